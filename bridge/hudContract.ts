@@ -1,0 +1,37 @@
+// Messages between the back end and the HUD page. Payloads are positional, in this order.
+
+import type { AppProfile, SessionMode } from '../backend/types.js';
+
+/** Back end → HUD. */
+export interface HudNotices {
+  'start-capture': [mode: SessionMode, sessionId?: string, appName?: string, profile?: AppProfile];
+  'stop-capture': [];
+  'output-ready': [text: string, sessionId: string];
+  'output-fallback': [text: string, sessionId: string, message?: string];
+  'output-error': [message: string, sessionId: string];
+  cancelled: [];
+  'discard-hint': [];
+  'too-short': [];
+  'engine-notice': [reason: string];
+}
+export type HudNoticeName = keyof HudNotices;
+
+/** HUD → back end, one-way. Audio crosses as bytes. */
+export interface HudMessages {
+  'full-audio': [audio: Uint8Array, durationMs: number, mode: SessionMode, sessionId?: string];
+  'audio-chunk': [audio: Uint8Array, chunkIndex: number, mode: SessionMode, sessionId?: string];
+  'final-chunk': [
+    audio: Uint8Array,
+    chunkIndex: number,
+    totalChunks: number,
+    durationMs: number,
+    mode: SessionMode,
+    sessionId?: string,
+  ];
+  'audio-discarded': [mode: SessionMode, sessionId?: string];
+  'stop-request': [];
+  'cancel-request': [];
+  'undo-cancel-request': [];
+  'widget-ready': [];
+}
+export type HudMessageName = keyof HudMessages;

@@ -1,0 +1,66 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'test/support/fixtures/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'no-console': 'off',
+    },
+  },
+  {
+    // Only the Electron shell may import electron.
+    files: ['backend/**/*.ts', 'bridge/**/*.ts'],
+    ignores: ['backend/platform/electron/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'electron', message: 'Only backend/platform/electron may import electron.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['pages/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/backend/**'],
+              message: 'Pages talk to the back end only through bridge/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Pure rules: text handling and error simplification never touch the OS or the network.
+    files: ['backend/text/**/*.ts', 'backend/errors/simplify*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeBuiltins, message: 'Pure text/error rules must not import Node modules.' },
+            { group: ['electron', 'undici', 'better-sqlite3'], message: 'Pure module.' },
+          ],
+        },
+      ],
+    },
+  },
+);
