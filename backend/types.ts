@@ -116,3 +116,9 @@ export interface Session {
 
 /** Marker stored in a session's error message when the raw transcript was delivered. */
 export const FORMATTING_FALLBACK = 'formatting-fallback';
+
+/** What the providers need from the usage ledger. Recording never throws. */
+export interface UsageRecorder {
+  recordSttUsage(model: string, seconds: number): void;
+  recordLlmUsage(model: string, inputTokens: number, outputTokens: number): void;
+}
