@@ -1,0 +1,132 @@
+// Every persisted setting, its type and its default. Defaults that depend on the operating
+// system are computed from the OS given, never from the running process.
+
+import {
+  ACTIVATION_MODES,
+  DICTATION_KEYS,
+  MODIFIER_NAMES,
+  PROVIDER_IDS,
+  type ActivationMode,
+  type DictationBinding,
+  type DictationKey,
+  type DictionaryEntry,
+  type InstructionKey,
+  type LLMSettings,
+  type OsName,
+  type OutputMode,
+  type Snippet,
+  type STTSettings,
+  type Theme,
+  type WidgetPosition,
+} from '../../types.js';
+
+export interface Settings {
+  theme: Theme;
+  widgetPosition: WidgetPosition;
+  soundFeedback: boolean;
+  chunkedTranscription: boolean;
+  outputMode: OutputMode;
+  inputDeviceId: string;
+  dictationKey: DictationKey;
+  /** Absent until start-up creates it from `dictationKey`. */
+  dictationBinding: DictationBinding | undefined;
+  instructionKey: InstructionKey;
+  activationMode: ActivationMode;
+  sttSettings: STTSettings;
+  llmSettings: LLMSettings;
+  instructionEnabled: boolean;
+  autoFormat: boolean;
+  dictionary: DictionaryEntry[];
+  snippets: Snippet[];
+  appAwareFormatting: boolean;
+}
+
+export type SettingKey = keyof Settings;
+
+export function defaultDictationKey(os: OsName): DictationKey {
+  return os === 'darwin' ? 'fn' : 'right-ctrl';
+}
+
+export function settingsDefaults(os: OsName): Settings {
+  return {
+    theme: 'system',
+    widgetPosition: 'center',
+    soundFeedback: true,
+    chunkedTranscription: true,
+    outputMode: 'paste',
+    inputDeviceId: '',
+    dictationKey: defaultDictationKey(os),
+    dictationBinding: undefined,
+    instructionKey: 'caps-lock',
+    activationMode: 'tap-toggle',
+    sttSettings: { provider: 'groq', model: 'whisper-large-v3-turbo', language: 'en' },
+    llmSettings: { provider: 'groq', model: 'llama-3.3-70b-versatile', baseUrl: '' },
+    instructionEnabled: false,
+    autoFormat: false,
+    dictionary: [],
+    snippets: [],
+    appAwareFormatting: true,
+  };
+}
+
+type Check = (value: unknown) => boolean;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const oneOf =
+  <T>(values: readonly T[]): Check =>
+  (v) =>
+    values.includes(v as T);
+const isBool: Check = (v) => typeof v === 'boolean';
+const isString: Check = (v) => typeof v === 'string';
+
+export function isDictationBinding(v: unknown): v is DictationBinding {
+  if (!isRecord(v)) return false;
+  if (v.type === 'key') return DICTATION_KEYS.includes(v.key as DictationKey);
+  if (v.type === 'combo') {
+    return (
+      Array.isArray(v.mods) &&
+      v.mods.every((m) => MODIFIER_NAMES.includes(m as never)) &&
+      new Set(v.mods).size >= 2
+    );
+  }
+  return false;
+}
+
+const isEntryList =
+  (fields: readonly string[]): Check =>
+  (v) =>
+    Array.isArray(v) && v.every((e) => isRecord(e) && fields.every((f) => isString(e[f])));
+
+/**
+ * Shape checks for values read back from the file. A value that fails its check (a file edited by
+ * hand, or written by an older build) reads as the default instead of reaching the engines.
+ */
+export const SETTING_CHECKS: Record<SettingKey, Check> = {
+  theme: oneOf(['light', 'dark', 'system']),
+  widgetPosition: oneOf(['center', 'right']),
+  soundFeedback: isBool,
+  chunkedTranscription: isBool,
+  outputMode: oneOf(['paste', 'clipboard']),
+  inputDeviceId: isString,
+  dictationKey: oneOf(DICTATION_KEYS),
+  dictationBinding: isDictationBinding,
+  // Any string is kept so that start-up can see and repair a wrong stored value.
+  instructionKey: isString,
+  activationMode: oneOf(ACTIVATION_MODES),
+  sttSettings: (v) =>
+    isRecord(v) &&
+    PROVIDER_IDS.includes(v.provider as never) &&
+    isString(v.model) &&
+    isString(v.language),
+  llmSettings: (v) =>
+    isRecord(v) &&
+    PROVIDER_IDS.includes(v.provider as never) &&
+    isString(v.model) &&
+    isString(v.baseUrl),
+  instructionEnabled: isBool,
+  autoFormat: isBool,
+  dictionary: isEntryList(['id', 'from', 'to']),
+  snippets: isEntryList(['id', 'trigger', 'content']),
+  appAwareFormatting: isBool,
+};
