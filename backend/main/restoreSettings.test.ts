@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OsName } from '../types.js';
+import { restoreSettings } from './restoreSettings.js';
+import { SETTINGS_FILE_NAME, SettingsStore, settingsDefaults } from './settings/index.js';
+
+/** Records every setter call of every target, in order, as "target.method(value)". */
+function recorder() {
+  const calls: string[] = [];
+  const target = (name: string) =>
+    new Proxy(
+      {},
+      {
+        get: (_t, method: string) => (value: unknown) =>
+          calls.push(`${name}.${method}(${JSON.stringify(value)})`),
+      },
+    );
+  return {
+    calls,
+    targets: {
+      session: target('session') as never,
+      keyboard: target('keyboard') as never,
+      keyListener: target('keyListener') as never,
+      hud: target('hud') as never,
+    },
+  };
+}
+
+let info: ReturnType<typeof vi.spyOn>;
+afterEach(() => vi.restoreAllMocks());
+beforeEach(() => {
+  info = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+function storeWith(osName: OsName, stored: Record<string, unknown> | null) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-restore-'));
+  if (stored) fs.writeFileSync(path.join(dir, SETTINGS_FILE_NAME), JSON.stringify(stored));
+  return SettingsStore.inFolder(dir, settingsDefaults(osName));
+}
+
+describe('restoreSettings', () => {
+  it.each([
+    [
+      'first start on macOS stores a key binding for fn',
+      'darwin',
+      null,
+      { type: 'key', key: 'fn' },
+    ],
+    [
+      'first start on Windows stores one for right-ctrl',
+      'win32',
+      null,
+      { type: 'key', key: 'right-ctrl' },
+    ],
+    [
+      'a stored combo survives and stays the active trigger',
+      'darwin',
+      { dictationKey: 'right-option', dictationBinding: { type: 'combo', mods: ['cmd', 'shift'] } },
+      { type: 'combo', mods: ['cmd', 'shift'] },
+    ],
+  ] as const)('%s', (_name, osName, stored, binding) => {
+    const store = storeWith(osName, stored as Record<string, unknown> | null);
+    const { calls, targets } = recorder();
+    restoreSettings({ store, ...targets });
+    expect(store.get('dictationBinding')).toEqual(binding);
+    const keyListenerCalls = calls.filter((c) => c.startsWith('keyListener.'));
+    // The key goes in first; the binding after it decides.
+    expect(keyListenerCalls[0]).toMatch(/^keyListener\.setDictationKey/);
+    expect(keyListenerCalls[1]).toBe(`keyListener.setDictationBinding(${JSON.stringify(binding)})`);
+  });
+
+  it('repairs a stored instructionKey that is not caps-lock', () => {
+    const store = storeWith('darwin', { instructionKey: 'f13' });
+    const { calls, targets } = recorder();
+    restoreSettings({ store, ...targets });
+    expect(store.get('instructionKey')).toBe('caps-lock');
+    expect(calls).toContain('keyboard.setInstructionKey("caps-lock")');
+    expect(calls).toContain('keyListener.setInstructionKey("caps-lock")');
+  });
+
+  it('pushes every value in order and logs one summary line without secrets', () => {
+    const store = storeWith('linux', {
+      dictionary: [{ id: '1', from: 'a', to: 'b' }],
+      snippets: [{ id: 's', trigger: 't', content: 'c' }],
+      activationMode: 'push-to-talk',
+    });
+    const { calls, targets } = recorder();
+    restoreSettings({ store, ...targets });
+    expect(calls.map((c) => c.replace(/\(.*\)$/, ''))).toEqual([
+      'session.setSTTSettings',
+      'session.setLLMSettings',
+      'session.setOutputMode',
+      'keyboard.setDictationKey',
+      'keyListener.setDictationKey',
+      'keyListener.setDictationBinding',
+      'keyboard.setInstructionKey',
+      'keyListener.setInstructionKey',
+      'keyboard.setActivationMode',
+      'hud.setHUDPosition',
+      'keyboard.setInstructionEnabled',
+      'session.setAutoFormat',
+      'session.setAppAwareFormatting',
+      'session.setDictionary',
+      'session.setSnippets',
+    ]);
+    const lines = info.mock.calls.map((c: unknown[]) => c.join(' '));
+    const summary = lines.filter((l: string) => l.includes('Settings restored —'));
+    expect(summary).toHaveLength(1);
+    expect(summary[0]).toContain('| activationMode: push-to-talk |');
+    expect(summary[0]).toContain('| dictionary: 1 entries | snippets: 1');
+    expect(summary[0]).toMatch(/^\[main\] Settings restored — stt: \{"provider":"groq"/);
+  });
+});

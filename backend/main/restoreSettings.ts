@@ -1,0 +1,119 @@
+// Pushes the stored settings into the components that hold live copies, in a fixed order:
+// the dictation key first and the stored binding after it, so a stored combo wins.
+
+import { createLogger } from '../log.js';
+import type {
+  ActivationMode,
+  DictationBinding,
+  DictationKey,
+  DictionaryEntry,
+  InstructionKey,
+  LLMSettings,
+  OutputMode,
+  Snippet,
+  STTSettings,
+  WidgetPosition,
+} from '../types.js';
+import type { SettingsStore } from './settings/index.js';
+
+const log = createLogger('[main]');
+
+export interface SessionSettingsTarget {
+  setSTTSettings(settings: STTSettings): void;
+  setLLMSettings(settings: LLMSettings): void;
+  setOutputMode(mode: OutputMode): void;
+  setAutoFormat(on: boolean): void;
+  setAppAwareFormatting(on: boolean): void;
+  setDictionary(entries: DictionaryEntry[]): void;
+  setSnippets(snippets: Snippet[]): void;
+}
+
+export interface KeyboardSettingsTarget {
+  setDictationKey(key: DictationKey): void;
+  setInstructionKey(key: InstructionKey): void;
+  setActivationMode(mode: ActivationMode): void;
+  setInstructionEnabled(on: boolean): void;
+}
+
+export interface KeyListenerSettingsTarget {
+  setDictationKey(key: DictationKey): void;
+  setDictationBinding(binding: DictationBinding): void;
+  setInstructionKey(key: InstructionKey): void;
+}
+
+export interface HudPlacementTarget {
+  setHUDPosition(position: WidgetPosition): void;
+}
+
+export interface RestoreTargets {
+  store: SettingsStore;
+  session: SessionSettingsTarget;
+  keyboard: KeyboardSettingsTarget;
+  keyListener: KeyListenerSettingsTarget;
+  hud: HudPlacementTarget;
+}
+
+export function restoreSettings({ store, session, keyboard, keyListener, hud }: RestoreTargets) {
+  const stt = store.get('sttSettings');
+  const llm = store.get('llmSettings');
+  session.setSTTSettings(stt);
+  session.setLLMSettings(llm);
+
+  const outputMode = store.get('outputMode');
+  session.setOutputMode(outputMode);
+
+  const dictationKey = store.get('dictationKey');
+  keyboard.setDictationKey(dictationKey);
+  keyListener.setDictationKey(dictationKey);
+
+  let binding = store.get('dictationBinding');
+  if (binding === undefined) {
+    binding = { type: 'key', key: dictationKey };
+    store.set('dictationBinding', binding);
+  }
+  keyListener.setDictationBinding(binding);
+
+  let instructionKey = store.get('instructionKey');
+  if (instructionKey !== 'caps-lock') {
+    instructionKey = 'caps-lock';
+    store.set('instructionKey', instructionKey);
+  }
+  keyboard.setInstructionKey(instructionKey);
+  keyListener.setInstructionKey(instructionKey);
+
+  const activationMode = store.get('activationMode');
+  keyboard.setActivationMode(activationMode);
+
+  const widgetPosition = store.get('widgetPosition');
+  hud.setHUDPosition(widgetPosition);
+
+  const instructionEnabled = store.get('instructionEnabled');
+  keyboard.setInstructionEnabled(instructionEnabled);
+
+  const autoFormat = store.get('autoFormat');
+  const appAware = store.get('appAwareFormatting');
+  const dictionary = store.get('dictionary');
+  const snippets = store.get('snippets');
+  session.setAutoFormat(autoFormat);
+  session.setAppAwareFormatting(appAware);
+  session.setDictionary(dictionary);
+  session.setSnippets(snippets);
+
+  log.info(
+    [
+      `Settings restored — stt: ${JSON.stringify(stt)}`,
+      `llm: ${JSON.stringify(llm)}`,
+      `outputMode: ${outputMode}`,
+      `dictationKey: ${dictationKey}`,
+      `dictationBinding: ${JSON.stringify(binding)}`,
+      `instructionKey: ${instructionKey}`,
+      `activationMode: ${activationMode}`,
+      `widgetPosition: ${widgetPosition}`,
+      `instructionEnabled: ${instructionEnabled}`,
+      `autoFormat: ${autoFormat}`,
+      `appAwareFormatting: ${appAware}`,
+      `dictionary: ${dictionary.length} entries`,
+      `snippets: ${snippets.length}`,
+    ].join(' | '),
+  );
+}
