@@ -1,0 +1,378 @@
+// Turns raw key events into session commands. It keeps only routing state: which kind of
+// recording it believes is running, when each key was last accepted, and the double-tap
+// machine. The session itself lives in the session engine, which resets this state whenever
+// a session ends or a command is refused, so the two can never disagree for long.
+
+import { createLogger, errorMessage } from '../../log.js';
+import type {
+  ActivationMode,
+  DictationKey,
+  InstructionKey,
+  KeyboardEvent,
+  KeyEvent,
+  OsName,
+  SessionMode,
+} from '../../types.js';
+import type { KeyEventSource } from './keyEventSource.js';
+
+/** What the manager emits to its one subscriber (the session wiring). */
+export type KeyboardManagerEvent =
+  { type: Exclude<KeyboardEvent, 'chain-expired'>; mode: SessionMode } | { type: 'chain-expired' };
+
+/*
+ * Double-tap ("double-tap-push") machine for the dictation key:
+ *
+ *            press                       hold timer (400 ms)
+ *   idle ───────────────▶ held ─────────────────────────────▶ push-recording
+ *   ▲ ▲ ▲                  │ release before 400 ms             │ release: stop
+ *   │ │ │                  ▼                                   │
+ *   │ │ └────────── awaiting-second                            │
+ *   │ │ double-tap    │ press within 400 ms: start             │
+ *   │ │ timer (400)   ▼                                        │
+ *   │ └─────────── hands-free                                  │
+ *   │  press: stop                                             │
+ *   └──────────────────────────────────────────────────────────┘
+ *
+ * A single short tap records nothing; a hold records from 400 ms until release; a double tap
+ * records until the next press. Presses in "held" and "push-recording" are key repeat.
+ */
+export type DualState = 'idle' | 'held' | 'awaiting-second' | 'push-recording' | 'hands-free';
+
+export const DEBOUNCE_MS = 300;
+export const DUAL_HOLD_MS = 400;
+export const DUAL_DOUBLE_TAP_MS = 400;
+
+export interface KeyboardManagerOptions {
+  keyListener: KeyEventSource;
+  os: OsName;
+  /** Milliseconds since the epoch; the debounce clock. */
+  now?: () => number;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export function defaultDictationKey(os: OsName): DictationKey {
+  return os === 'darwin' ? 'fn' : 'right-ctrl';
+}
+
+export class KeyboardManager {
+  dictationActive = false;
+  instructionActive = false;
+  lastDictationToggleTime = 0;
+  lastInstructionToggleTime = 0;
+  readonly DEBOUNCE_MS = DEBOUNCE_MS;
+  dictationKey: DictationKey;
+  instructionKey: InstructionKey = 'caps-lock';
+  activationMode: ActivationMode = 'tap-toggle';
+  instructionEnabled = false;
+  dualState: DualState = 'idle';
+  dualHoldTimer: Timer | null = null;
+  dualDoubleTapTimer: Timer | null = null;
+  readonly DUAL_HOLD_MS = DUAL_HOLD_MS;
+  readonly DUAL_DOUBLE_TAP_MS = DUAL_DOUBLE_TAP_MS;
+
+  private readonly keyListener: KeyEventSource;
+  private readonly now: () => number;
+  private readonly log = createLogger('[keyboard]');
+  private listener: ((event: KeyboardManagerEvent) => void) | null = null;
+  private subscribed = false;
+
+  constructor(options: KeyboardManagerOptions) {
+    this.keyListener = options.keyListener;
+    this.now = options.now ?? (() => Date.now());
+    this.dictationKey = defaultDictationKey(options.os);
+  }
+
+  /** The one subscriber; a later call replaces the earlier one. */
+  onKeyboardEvent(listener: (event: KeyboardManagerEvent) => void): void {
+    this.listener = listener;
+  }
+
+  /** Subscribes to the key listener, then starts it. Yields whether hotkeys will work. */
+  async start(): Promise<boolean> {
+    if (!this.subscribed) {
+      this.keyListener.onKeyEvent((event) => this.handleKey(event));
+      this.subscribed = true;
+    }
+    let started = false;
+    try {
+      started = await this.keyListener.start();
+    } catch (err) {
+      this.log.error('Key listener threw while starting:', errorMessage(err));
+    }
+    if (started) {
+      this.log.info('Key listener started');
+    } else {
+      this.log.warn('Key listener failed to start — hotkeys will not work');
+    }
+    return started;
+  }
+
+  stop(): void {
+    this.cancelDualTimers();
+    this.keyListener.stop();
+  }
+
+  handleKey(event: KeyEvent): void {
+    this.log.info(
+      `Key event: ${event} (dictationActive=${this.dictationActive}, instructionActive=${this.instructionActive})`,
+    );
+    switch (event) {
+      case 'dictation-down':
+        this.handleDictationDown();
+        return;
+      case 'dictation-up':
+        this.handleDictationUp();
+        return;
+      case 'instruction-down':
+        if (!this.instructionEnabled) {
+          this.log.info('Instruction key ignored — instruction mode disabled');
+          return;
+        }
+        this.toggleInstruction();
+        return;
+      default:
+        this.log.warn('Unknown key event ignored:', String(event));
+    }
+  }
+
+  resetState(): void {
+    this.log.info(
+      `Resetting state (dictationActive=${this.dictationActive}, instructionActive=${this.instructionActive})`,
+    );
+    this.dictationActive = false;
+    this.instructionActive = false;
+    this.lastDictationToggleTime = 0;
+    this.lastInstructionToggleTime = 0;
+    this.cancelDualTimers();
+    this.dualState = 'idle';
+  }
+
+  /** The HUD's Stop button: stops the keyboard's running recording as its key would. */
+  stopActiveSession(): boolean {
+    if (this.dictationActive) {
+      this.cancelDualTimers();
+      this.dualState = 'idle';
+      this.stopDictation();
+      return true;
+    }
+    if (this.instructionActive) {
+      this.stopInstruction();
+      return true;
+    }
+    this.log.info('Stop requested but no keyboard recording is active');
+    return false;
+  }
+
+  setDictationKey(key: DictationKey): void {
+    this.dictationKey = key;
+    this.log.info('Dictation key set to', key);
+  }
+
+  setInstructionKey(key: InstructionKey): void {
+    this.instructionKey = key;
+    this.log.info('Instruction key set to', key);
+  }
+
+  setInstructionEnabled(enabled: boolean): void {
+    this.instructionEnabled = enabled;
+    this.log.info('Instruction mode', enabled ? 'enabled' : 'disabled');
+    // No stop is emitted: the HUD keeps recording until its Stop button or Escape ends it.
+    if (!enabled && this.instructionActive) this.instructionActive = false;
+  }
+
+  setActivationMode(mode: ActivationMode): void {
+    this.activationMode = mode;
+    this.log.info('Activation mode set to', mode);
+    this.cancelDualTimers();
+    this.dualState = 'idle';
+  }
+
+  getDictationKey(): DictationKey {
+    return this.dictationKey;
+  }
+
+  getInstructionKey(): InstructionKey {
+    return this.instructionKey;
+  }
+
+  getActivationMode(): ActivationMode {
+    return this.activationMode;
+  }
+
+  getInstructionEnabled(): boolean {
+    return this.instructionEnabled;
+  }
+
+  // ── routing ────────────────────────────────────────────────────────────
+
+  private handleDictationDown(): void {
+    switch (this.activationMode) {
+      case 'tap-toggle':
+        this.tapTogglePress();
+        return;
+      case 'push-to-talk':
+        this.pushToTalkPress();
+        return;
+      case 'double-tap-push':
+        this.dualPress();
+        return;
+    }
+  }
+
+  private handleDictationUp(): void {
+    switch (this.activationMode) {
+      case 'tap-toggle':
+        return;
+      case 'push-to-talk':
+        if (this.dictationActive) this.stopDictation();
+        return;
+      case 'double-tap-push':
+        this.dualRelease();
+        return;
+    }
+  }
+
+  private tapTogglePress(): void {
+    // Only a start is debounced: a stop must always get through.
+    if (!this.dictationActive && this.dictationDebounced()) {
+      this.log.info('Dictation toggle debounced');
+      return;
+    }
+    this.lastDictationToggleTime = this.now();
+    if (this.dictationActive) this.stopDictation();
+    else this.startDictation();
+  }
+
+  private pushToTalkPress(): void {
+    if (this.dictationActive) return; // auto-repeat of the held key
+    if (this.dictationDebounced()) {
+      this.log.info('Push-to-talk press debounced');
+      return;
+    }
+    this.lastDictationToggleTime = this.now();
+    this.startDictation();
+  }
+
+  private dualPress(): void {
+    switch (this.dualState) {
+      case 'idle':
+        if (this.dictationDebounced()) {
+          this.log.info('Double-tap press debounced');
+          return;
+        }
+        this.lastDictationToggleTime = this.now();
+        this.dualState = 'held';
+        this.dualHoldTimer = setTimeout(() => {
+          this.dualHoldTimer = null;
+          if (this.dualState !== 'held') return;
+          this.dualState = 'push-recording';
+          this.startDictation();
+        }, DUAL_HOLD_MS);
+        return;
+      case 'awaiting-second':
+        this.cancelDualTimers();
+        this.dualState = 'hands-free';
+        this.startDictation();
+        return;
+      case 'hands-free':
+        this.dualState = 'idle';
+        this.stopDictation();
+        return;
+      case 'held':
+      case 'push-recording':
+        return;
+    }
+  }
+
+  private dualRelease(): void {
+    switch (this.dualState) {
+      case 'held':
+        this.cancelDualTimers();
+        this.dualState = 'awaiting-second';
+        this.dualDoubleTapTimer = setTimeout(() => {
+          this.dualDoubleTapTimer = null;
+          if (this.dualState === 'awaiting-second') this.dualState = 'idle';
+        }, DUAL_DOUBLE_TAP_MS);
+        return;
+      case 'push-recording':
+        this.dualState = 'idle';
+        this.stopDictation();
+        return;
+      case 'idle':
+      case 'awaiting-second':
+      case 'hands-free':
+        return;
+    }
+  }
+
+  private toggleInstruction(): void {
+    // Unlike the dictation key, stopping is debounced too: a double hit keeps recording.
+    if (this.now() - this.lastInstructionToggleTime < DEBOUNCE_MS) {
+      this.log.info('Instruction toggle debounced');
+      return;
+    }
+    this.lastInstructionToggleTime = this.now();
+    if (this.instructionActive) {
+      this.stopInstruction();
+      return;
+    }
+    if (this.dictationActive) {
+      this.dictationActive = false;
+      // The dictation the double-tap machine was tracking has been handed over to the
+      // instruction. Leaving the machine in a recording state would let the dictation key's
+      // release (or next press) stop the instruction and process the session, which makes
+      // the instruction key no longer a toggle; push-to-talk ignores that release too.
+      if (this.dualState === 'push-recording' || this.dualState === 'hands-free') {
+        this.dualState = 'idle';
+      }
+      this.emit({ type: 'session-stop', mode: 'dictation' });
+      this.instructionActive = true;
+      this.emit({ type: 'chain-start', mode: 'instruction' });
+      return;
+    }
+    this.instructionActive = true;
+    this.emit({ type: 'session-start', mode: 'instruction' });
+  }
+
+  private startDictation(): void {
+    if (this.instructionActive) {
+      this.instructionActive = false;
+      this.emit({ type: 'session-stop', mode: 'instruction' });
+      this.dictationActive = true;
+      this.emit({ type: 'chain-start', mode: 'dictation' });
+      return;
+    }
+    this.dictationActive = true;
+    this.emit({ type: 'session-start', mode: 'dictation' });
+  }
+
+  private stopDictation(): void {
+    this.dictationActive = false;
+    this.emit({ type: 'session-stop', mode: 'dictation' });
+    this.emit({ type: 'chain-expired' });
+  }
+
+  private stopInstruction(): void {
+    this.instructionActive = false;
+    this.emit({ type: 'session-stop', mode: 'instruction' });
+    this.emit({ type: 'chain-expired' });
+  }
+
+  private dictationDebounced(): boolean {
+    return this.now() - this.lastDictationToggleTime < DEBOUNCE_MS;
+  }
+
+  private cancelDualTimers(): void {
+    if (this.dualHoldTimer) clearTimeout(this.dualHoldTimer);
+    if (this.dualDoubleTapTimer) clearTimeout(this.dualDoubleTapTimer);
+    this.dualHoldTimer = null;
+    this.dualDoubleTapTimer = null;
+  }
+
+  // Runs the subscriber before the next line here, so a stop is fully handled (stop-capture
+  // sent) before the "chain-expired" that follows it starts processing.
+  private emit(event: KeyboardManagerEvent): void {
+    this.listener?.(event);
+  }
+}
