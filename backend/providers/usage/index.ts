@@ -1,0 +1,13 @@
+export {
+  LLM_PRICING,
+  PRICING,
+  STT_PRICING,
+  priceOf,
+  rowCost,
+  type CostedUsage,
+  type LlmPrice,
+  type ModelPrice,
+  type SttPrice,
+} from './pricing.js';
+export { UsageLedger, type UsageLedgerOptions } from './usageLedger.js';
+export type { UsageStore, UsageSummary, UsageWindow } from './usageTypes.js';

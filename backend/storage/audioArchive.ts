@@ -1,0 +1,178 @@
+// The audio of recent recordings, kept so a failed session can be transcribed again.
+// A flat folder of WebM files named by session id; only the newest sessions are kept.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { createLogger, errorMessage, type Logger } from '../log.js';
+import {
+  AUDIO_EXTENSION,
+  assertSessionId,
+  assertWholeClipBaseName,
+  chunkFileName,
+  chunkIndexOf,
+  chunkTag,
+  isSessionId,
+  isWholeClipBaseName,
+  sessionGroupOf,
+} from './audioNames.js';
+
+export const MAX_AUDIO_SESSIONS = 5;
+export const AUDIO_DIR_NAME = 'audio';
+/** Below this a clip is almost certainly too short for the speech service. */
+const SHORT_AUDIO_BYTES = 100;
+
+export interface AudioArchiveOptions {
+  logger?: Logger;
+}
+
+/** Deletes every file of the oldest sessions until at most `MAX_AUDIO_SESSIONS` remain. */
+export function pruneAudioFiles(folder: string, logger: Logger = createLogger('[audio]')): void {
+  const groups = new Map<string, { newest: number; files: string[] }>();
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    // Case-sensitive on purpose: only files this archive wrote are its to delete.
+    if (!entry.isFile() || !entry.name.endsWith(AUDIO_EXTENSION)) continue;
+    const mtime = fs.statSync(path.join(folder, entry.name)).mtimeMs;
+    const key = sessionGroupOf(entry.name);
+    const group = groups.get(key);
+    if (group) {
+      group.files.push(entry.name);
+      group.newest = Math.max(group.newest, mtime);
+    } else {
+      groups.set(key, { newest: mtime, files: [entry.name] });
+    }
+  }
+  const oldestFirst = [...groups.entries()].sort((a, b) => a[1].newest - b[1].newest);
+  for (const [id, group] of oldestFirst.slice(
+    0,
+    Math.max(0, oldestFirst.length - MAX_AUDIO_SESSIONS),
+  )) {
+    for (const file of group.files) fs.rmSync(path.join(folder, file), { force: true });
+    logger.info(`Pruned old session ${id} (${group.files.length} files)`);
+  }
+}
+
+export class AudioArchive {
+  readonly dir: string;
+  private readonly logger: Logger;
+
+  constructor(userDataDir: string, options: AudioArchiveOptions = {}) {
+    this.dir = path.join(userDataDir, AUDIO_DIR_NAME);
+    this.logger = options.logger ?? createLogger('[audio]');
+  }
+
+  private ensureDir(): string {
+    if (!fs.existsSync(this.dir)) {
+      fs.mkdirSync(this.dir, { recursive: true });
+      this.logger.info('Created audio directory:', this.dir);
+    }
+    return this.dir;
+  }
+
+  private write(fileName: string, bytes: Uint8Array): { filePath: string; size: number } {
+    const filePath = path.join(this.ensureDir(), fileName);
+    fs.writeFileSync(filePath, bytes);
+    return { filePath, size: fs.statSync(filePath).size };
+  }
+
+  /** Writes a whole clip ("<id>-dictation", "<id>-instruction" or "<id>-dictation-final"). */
+  saveAudioFile(baseName: string, bytes: Uint8Array): string {
+    assertWholeClipBaseName(baseName);
+    const { filePath, size } = this.write(baseName + AUDIO_EXTENSION, bytes);
+    this.logger.info(`Saved audio file: ${filePath} (${bytes.byteLength} bytes, ${size} on disk)`);
+    if (size === 0) {
+      this.logger.error('Written audio file is empty:', filePath);
+    } else if (size < SHORT_AUDIO_BYTES) {
+      this.logger.warn(
+        `Written audio file is only ${size} bytes, likely too short to transcribe:`,
+        filePath,
+      );
+    }
+    pruneAudioFiles(this.dir, this.logger);
+    return filePath;
+  }
+
+  saveAudioChunk(
+    sessionId: string,
+    chunkIndex: number,
+    bytes: Uint8Array,
+    isFinal = false,
+  ): string {
+    assertSessionId(sessionId);
+    const fileName = chunkFileName(sessionId, chunkIndex, isFinal);
+    const { filePath } = this.write(fileName, bytes);
+    this.logger.info(
+      `Saved ${chunkTag(isFinal)} ${chunkIndex} (${bytes.byteLength} bytes): ${fileName}`,
+    );
+    pruneAudioFiles(this.dir, this.logger);
+    return filePath;
+  }
+
+  /** The path of a whole clip when it exists, otherwise null. */
+  getAudioFilePath(baseName: string): string | null {
+    if (!isWholeClipBaseName(baseName)) {
+      this.logger.warn('Refused audio file name:', JSON.stringify(baseName.slice(0, 80)));
+      return null;
+    }
+    const filePath = path.join(this.dir, baseName + AUDIO_EXTENSION);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(filePath);
+    } catch {
+      return null;
+    }
+    if (!stat.isFile()) return null;
+    this.logger.info(`Found audio file: ${filePath} (${stat.size} bytes)`);
+    return filePath;
+  }
+
+  loadAudioFile(baseName: string): Buffer | null {
+    if (!isWholeClipBaseName(baseName)) {
+      this.logger.warn('Refused audio file name:', JSON.stringify(baseName.slice(0, 80)));
+      return null;
+    }
+    const filePath = path.join(this.dir, baseName + AUDIO_EXTENSION);
+    try {
+      return fs.readFileSync(filePath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.logger.warn('Failed to load audio file:', filePath, errorMessage(err));
+      }
+      return null;
+    }
+  }
+
+  /** Every chunk of a chunked recording, final chunk included, in chunk order. */
+  loadAudioChunks(sessionId: string): Buffer[] {
+    if (!isSessionId(sessionId)) {
+      this.logger.warn('Refused session id for audio:', JSON.stringify(sessionId.slice(0, 80)));
+      return [];
+    }
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch {
+      return [];
+    }
+    const chunks = names
+      .map((name) => ({ name, index: chunkIndexOf(name, sessionId) }))
+      .filter((c): c is { name: string; index: number } => c.index !== null)
+      .sort((a, b) => a.index - b.index);
+    const loaded: Buffer[] = [];
+    for (const chunk of chunks) {
+      try {
+        loaded.push(fs.readFileSync(path.join(this.dir, chunk.name)));
+      } catch (err) {
+        this.logger.warn('Failed to read chunk file:', chunk.name, errorMessage(err));
+      }
+    }
+    if (loaded.length > 0) {
+      this.logger.info(`loadAudioChunks: ${loaded.length} chunk(s) for session ${sessionId}`);
+    }
+    return loaded;
+  }
+
+  /** Applies retention to this archive's folder. */
+  pruneAudioFiles(): void {
+    pruneAudioFiles(this.ensureDir(), this.logger);
+  }
+}

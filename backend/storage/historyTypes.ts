@@ -1,0 +1,61 @@
+import type { FlowType, SelectedTextRole } from '../types.js';
+
+export type StoredSessionStatus = 'done' | 'error';
+
+/** One row of the sessions table, as the dashboard receives it. */
+export interface StoredSession {
+  id: string;
+  createdAt: number;
+  flowType: FlowType;
+  dictationTranscript: string | null;
+  instructionTranscript: string | null;
+  selectedText: string | null;
+  selectedTextRole: SelectedTextRole | null;
+  output: string | null;
+  audioFilePath: string | null;
+  status: StoredSessionStatus;
+  errorMessage: string | null;
+}
+
+/** What the session engine hands over when a processed session is stored. */
+export interface SessionToSave {
+  sessionId: string;
+  createdAt: number;
+  flowType: FlowType;
+  dictationTranscript?: string | null;
+  instructionTranscript?: string | null;
+  selectedText?: string | null;
+  selectedTextRole?: SelectedTextRole | null;
+  output?: string | null;
+  /** Absent or empty means the session has no archived audio. */
+  audioFilePath?: string | null;
+  status: StoredSessionStatus;
+  errorMessage?: string | null;
+}
+
+/**
+ * The result of a retry. `status` and `errorMessage` are always written; the transcript and
+ * output only when the property is present; the flow type only when it is non-empty.
+ */
+export interface SessionResultUpdate {
+  status: StoredSessionStatus;
+  errorMessage?: string | null;
+  dictationTranscript?: string | null;
+  output?: string | null;
+  flowType?: FlowType | '';
+}
+
+/** One row of the usage_daily table, under its column names. */
+export interface UsageRow {
+  date: string;
+  model: string;
+  stt_seconds: number;
+  input_tokens: number;
+  output_tokens: number;
+}
+
+export interface UsageDelta {
+  sttSeconds?: number;
+  inputTokens?: number;
+  outputTokens?: number;
+}
