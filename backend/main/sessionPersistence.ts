@@ -1,0 +1,62 @@
+// Every session whose processing reaches its end becomes one history row, whatever the outcome.
+
+import { createLogger } from '../log.js';
+import type { FlowType, SelectedTextRole, Session } from '../types.js';
+
+const log = createLogger('[main]');
+
+/** The row handed to the history database. */
+export interface SessionRow {
+  id: string;
+  flowType: FlowType;
+  dictationTranscript: string | null;
+  instructionTranscript: string | null;
+  selectedText: string | null;
+  selectedTextRole: SelectedTextRole | null;
+  output: string | null;
+  audioPath: string | null;
+  status: 'done' | 'error';
+  errorMessage: string | null;
+  createdAt: number;
+}
+
+export interface PersistenceDeps {
+  /** Path of an archived file of that base name, or null when none exists. */
+  findAudio(baseName: string): string | null;
+  saveRow(row: SessionRow): void;
+}
+
+const AUDIO_SUFFIXES = ['-dictation', '-instruction', '-dictation-final'] as const;
+
+export function sessionToRow(
+  session: Session,
+  findAudio: PersistenceDeps['findAudio'],
+): SessionRow {
+  let audioPath: string | null = null;
+  for (const suffix of AUDIO_SUFFIXES) {
+    audioPath = findAudio(`${session.sessionId}${suffix}`);
+    if (audioPath) break;
+  }
+  return {
+    id: session.sessionId,
+    flowType: session.flowType,
+    dictationTranscript: session.dictationTranscript,
+    instructionTranscript: session.instructionTranscript,
+    selectedText: session.selectedText,
+    selectedTextRole: session.selectedTextRole,
+    output: session.output,
+    audioPath,
+    status: session.status === 'error' ? 'error' : 'done',
+    errorMessage: session.errorMessage,
+    createdAt: session.createdAt,
+  };
+}
+
+/** The handler installed as the session engine's `onSessionComplete`. */
+export function makeSessionPersistence(deps: PersistenceDeps): (session: Session) => void {
+  return (session) => {
+    const row = sessionToRow(session, deps.findAudio);
+    deps.saveRow(row);
+    log.info('Session saved:', row.id, row.status);
+  };
+}
