@@ -1,0 +1,96 @@
+// Connects the keyboard manager to the session engine, once at start-up: keyboard events
+// become engine operations, and the engine's callbacks keep the keyboard's routing state and
+// the Escape shortcut in step with the session's life.
+
+import { createLogger, errorMessage } from '../../log.js';
+import type { GlobalShortcuts } from '../../platform/platform.js';
+import type { SessionMode } from '../../types.js';
+import { EscapeShortcut } from './escapeShortcut.js';
+import type { EscapeKeySource } from './keyEventSource.js';
+import type { KeyboardManager } from './keyboardManager.js';
+
+type Callback = (() => void) | null;
+
+/** The members of the session engine the keyboard drives and listens to. */
+export interface KeyboardSessionEngine {
+  startSession(mode: SessionMode): void;
+  chainSession(mode: SessionMode): void;
+  stopRecording(mode: SessionMode): void;
+  processSession(): Promise<unknown>;
+  cancelSession(): void;
+  cancelSessionWithUndo(): void;
+  readonly processing: boolean;
+  onRecordingStarted?: Callback;
+  onRecordingStopped?: Callback;
+  onSessionEnded?: Callback;
+  onSessionRejected?: Callback;
+}
+
+export type KeyboardRouting = Pick<KeyboardManager, 'onKeyboardEvent' | 'resetState' | 'start'>;
+
+export interface SetupKeyboardOptions {
+  keyboard: KeyboardRouting;
+  engine: KeyboardSessionEngine;
+  /** The platform's global-shortcut facility (`platform.shortcuts`). */
+  shortcuts: GlobalShortcuts;
+  /** Escape presses seen by the key listener, for shells without an OS global shortcut. */
+  escapeKeys?: EscapeKeySource;
+}
+
+export interface KeyboardWiring {
+  /** False when the key listener did not start: the application runs without hotkeys. */
+  listenerStarted: boolean;
+  escape: EscapeShortcut;
+}
+
+export async function setupKeyboard(options: SetupKeyboardOptions): Promise<KeyboardWiring> {
+  const { keyboard, engine, shortcuts, escapeKeys } = options;
+  const log = createLogger('[main]');
+  const escape = new EscapeShortcut(shortcuts, escapeKeys, log);
+
+  keyboard.onKeyboardEvent((event) => {
+    log.info('Keyboard event:', JSON.stringify(event));
+    switch (event.type) {
+      case 'session-start':
+        engine.startSession(event.mode);
+        return;
+      case 'chain-start':
+        engine.chainSession(event.mode);
+        return;
+      case 'session-stop':
+        engine.stopRecording(event.mode);
+        return;
+      case 'chain-expired':
+        if (engine.processing) {
+          log.info('Ignoring chain-expired — still processing previous session');
+          return;
+        }
+        engine.processSession().catch((err: unknown) => {
+          log.error('Processing failed:', errorMessage(err));
+        });
+        return;
+    }
+  });
+
+  const onEscape = () => {
+    if (engine.processing) {
+      log.info('Escape during processing — cancelling session');
+      engine.cancelSession();
+    } else {
+      engine.cancelSessionWithUndo();
+    }
+  };
+
+  engine.onRecordingStarted = () => escape.claim(onEscape);
+  // Escape stays claimed while the stopped recording is processed.
+  engine.onRecordingStopped = () => {};
+  engine.onSessionEnded = () => {
+    keyboard.resetState();
+    escape.release();
+  };
+  // A refused command belongs to a session still being processed, which keeps its Escape.
+  engine.onSessionRejected = () => keyboard.resetState();
+
+  const listenerStarted = await keyboard.start();
+  return { listenerStarted, escape };
+}
