@@ -1,0 +1,153 @@
+// The Platform of the web shell: pages served on 127.0.0.1 stand in for the windows, the
+// single-instance lock is a local socket, and desktop services come from the Linux tools that
+// the desktop modules wrap. Everything here is safe to run headless (CI, SSH sessions).
+
+import type { WebSocket } from 'ws';
+import { createLogger } from '../../log.js';
+import type { OsName } from '../../types.js';
+import type {
+  Clipboard,
+  DialogOptions,
+  Platform,
+  PlatformTray,
+  PlatformWindow,
+  Rect,
+  SecureStorage,
+  WindowOptions,
+  WindowRole,
+} from '../platform.js';
+import { startWebServer, type WebServer } from './server.js';
+import { claimInstanceLock, type InstanceLock } from './singleInstance.js';
+import {
+  DisabledUpdateService,
+  GrantedPermissions,
+  RecordingTray,
+  logDialog,
+  openWithDesktop,
+} from './webServices.js';
+import { ListenerBackedShortcuts } from './webShortcuts.js';
+
+const log = createLogger('[main]');
+
+/** Makes the window objects of the web shell; the bridge layer supplies it. */
+export interface WebWindowHost {
+  createWindow(options: WindowOptions, pageUrl: string): PlatformWindow;
+  /** Hands over an authenticated socket of a page with its role. */
+  attachSocket(socket: WebSocket, role: WindowRole): void;
+}
+
+export interface WebPlatformOptions {
+  os: OsName;
+  appPath: string;
+  userDataDir: string;
+  env: NodeJS.ProcessEnv;
+  port?: number;
+  pagesDir?: string | null;
+  workArea?: Rect;
+  secureStorage: SecureStorage;
+  clipboard: Clipboard;
+  windows: WebWindowHost;
+  /** Called with each page address once the server is up (print it, or open a browser). */
+  onPageUrl?: (role: WindowRole, url: string) => void;
+}
+
+export class WebPlatform implements Platform {
+  readonly os: OsName;
+  readonly isPackaged = false;
+  readonly appPath: string;
+  readonly updates = new DisabledUpdateService();
+  readonly secureStorage: SecureStorage;
+  readonly clipboard: Clipboard;
+  readonly shortcuts = new ListenerBackedShortcuts();
+  readonly permissions = new GrantedPermissions();
+  readonly openExternal: (url: string) => Promise<void>;
+  readonly tray = new RecordingTray();
+  server: WebServer | null = null;
+
+  private lock: InstanceLock | null = null;
+  private readonly secondInstance: Array<() => void> = [];
+  private readonly activate: Array<() => void> = [];
+  private readonly allClosed: Array<() => void> = [];
+  private readonly beforeQuit: Array<() => void> = [];
+  private ready: Promise<void> | null = null;
+  private quitting = false;
+  private readonly quitWaiters: Array<() => void> = [];
+
+  constructor(private readonly options: WebPlatformOptions) {
+    this.os = options.os;
+    this.appPath = options.appPath;
+    this.secureStorage = options.secureStorage;
+    this.clipboard = options.clipboard;
+    this.openExternal = openWithDesktop(options.env);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      this.server = await startWebServer({
+        port: this.options.port,
+        pagesDir: this.options.pagesDir ?? null,
+      });
+      this.server.onSocket((socket, role) => this.options.windows.attachSocket(socket, role));
+    })();
+    return this.ready;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const result = await claimInstanceLock(this.options.userDataDir, this.os);
+    if (!result.primary) return false;
+    this.lock = result.lock;
+    this.lock.onSecondInstance(() => {
+      for (const l of this.secondInstance) l();
+    });
+    return true;
+  }
+
+  onSecondInstance = (l: () => void) => void this.secondInstance.push(l);
+  onActivate = (l: () => void) => void this.activate.push(l);
+  onWindowAllClosed = (l: () => void) => void this.allClosed.push(l);
+  onBeforeQuit = (l: () => void) => void this.beforeQuit.push(l);
+
+  /** Runs the before-quit handlers once, then closes the server and the lock. */
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const l of this.beforeQuit) {
+      try {
+        l();
+      } catch (err) {
+        log.error('Quit handler failed:', err);
+      }
+    }
+    void (async () => {
+      await this.server?.close();
+      await this.lock?.release();
+      for (const w of this.quitWaiters) w();
+    })();
+  }
+
+  /** Resolves once quit() has finished closing everything. */
+  whenQuit(): Promise<void> {
+    return new Promise((resolve) => this.quitWaiters.push(resolve));
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    if (!this.server) throw new Error('The web shell creates windows only once it is ready');
+    const url = this.server.pageUrl(options.role);
+    this.options.onPageUrl?.(options.role, url);
+    return this.options.windows.createWindow(options, url);
+  }
+
+  primaryWorkArea(): Rect {
+    return { ...(this.options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 }) };
+  }
+  onDisplayChange(): void {
+    // A browser page has no display of its own to watch.
+  }
+  createTray(): PlatformTray {
+    return this.tray;
+  }
+  showMessageBox(options: DialogOptions): Promise<number> {
+    return logDialog(options);
+  }
+  setDockIcon(): void {}
+}
