@@ -1,0 +1,273 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HistoryDatabase } from './historyDb.js';
+import { HISTORY_DB_FILE_NAME, SESSION_RETENTION_MS, openHistoryDb } from './historyDb.js';
+import type { SessionToSave } from './historyTypes.js';
+import { recordingLogger } from './testSupport/recordingLogger.js';
+
+const T0 = Date.UTC(2025, 5, 15, 12, 0, 0);
+
+let dir: string;
+let clock: number;
+let db: HistoryDatabase;
+
+function open(): HistoryDatabase {
+  return openHistoryDb(dir, { now: () => clock, logger: recordingLogger() });
+}
+
+function session(n: number, overrides: Partial<SessionToSave> = {}): SessionToSave {
+  return {
+    sessionId: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    createdAt: clock,
+    flowType: 'dictation',
+    dictationTranscript: `transcript ${n}`,
+    output: `output ${n}`,
+    status: 'done',
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-db-'));
+  clock = T0;
+  db = open();
+});
+
+afterEach(() => {
+  db.closeDB();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('retention', () => {
+  it.each([
+    { age: SESSION_RETENTION_MS, trigger: 'store', kept: true },
+    { age: SESSION_RETENTION_MS + 1, trigger: 'store', kept: false },
+    { age: SESSION_RETENTION_MS, trigger: 'open', kept: true },
+    { age: SESSION_RETENTION_MS + 1, trigger: 'open', kept: false },
+  ])('a row $age ms old at the next $trigger is kept: $kept', ({ age, trigger, kept }) => {
+    clock = T0 - age;
+    db.saveSession(session(1));
+    clock = T0;
+    if (trigger === 'store') {
+      db.saveSession(session(2));
+    } else {
+      db.closeDB();
+      db = open();
+    }
+    expect(db.getSession(session(1).sessionId) !== null).toBe(kept);
+  });
+
+  it('storing the 101st session drops the oldest and keeps 100', () => {
+    for (let n = 1; n <= 101; n++) db.saveSession(session(n, { createdAt: T0 - 1000 + n }));
+    const all = db.getSessions(1000);
+    expect(all).toHaveLength(100);
+    expect(db.getSession(session(1).sessionId)).toBeNull();
+    expect(all[0]?.id).toBe(session(101).sessionId);
+    expect(all.at(-1)?.id).toBe(session(2).sessionId);
+  });
+});
+
+describe('saveSession and listing', () => {
+  it('replaces the whole row of an existing id', () => {
+    db.saveSession(
+      session(1, {
+        flowType: 'quote',
+        selectedText: 'picked',
+        selectedTextRole: 'quote',
+        audioFilePath: '/a/b.webm',
+        errorMessage: 'formatting-fallback',
+      }),
+    );
+    db.saveSession(
+      session(1, {
+        flowType: 'instruction',
+        dictationTranscript: null,
+        instructionTranscript: 'write a poem',
+        output: 'a poem',
+        audioFilePath: '',
+        status: 'error',
+        errorMessage: 'boom',
+      }),
+    );
+    expect(db.getSessions()).toEqual([
+      {
+        id: session(1).sessionId,
+        createdAt: T0,
+        flowType: 'instruction',
+        dictationTranscript: null,
+        instructionTranscript: 'write a poem',
+        selectedText: null,
+        selectedTextRole: null,
+        output: 'a poem',
+        audioFilePath: null,
+        status: 'error',
+        errorMessage: 'boom',
+      },
+    ]);
+  });
+
+  it('lists newest first, up to the limit, and nothing from an empty table', () => {
+    expect(db.getSessions()).toEqual([]);
+    for (let n = 1; n <= 60; n++) db.saveSession(session(n, { createdAt: T0 - 100 + n }));
+    expect(db.getSessions()).toHaveLength(50);
+    expect(db.getSessions(3).map((s) => s.id)).toEqual(
+      [60, 59, 58].map((n) => session(n).sessionId),
+    );
+  });
+
+  it('gives null for an unknown id', () => {
+    expect(db.getSession('11111111-1111-4111-8111-111111111111')).toBeNull();
+  });
+});
+
+describe('updateSessionResult', () => {
+  let stored: SessionToSave;
+
+  beforeEach(() => {
+    stored = session(7, { flowType: 'transform', errorMessage: 'formatting-fallback' });
+    db.saveSession(stored);
+  });
+
+  it('a failed retry records the error and keeps transcript, output and flow type', () => {
+    db.updateSessionResult(stored.sessionId, { status: 'error', errorMessage: 'Rate limited' });
+    expect(db.getSession(stored.sessionId)).toMatchObject({
+      status: 'error',
+      errorMessage: 'Rate limited',
+      dictationTranscript: 'transcript 7',
+      output: 'output 7',
+      flowType: 'transform',
+    });
+  });
+
+  it('a successful retry writes its transcript and output, the dictation flow, and clears the message', () => {
+    db.updateSessionResult(stored.sessionId, {
+      status: 'done',
+      dictationTranscript: 'again',
+      output: 'again.',
+      flowType: 'dictation',
+    });
+    expect(db.getSession(stored.sessionId)).toMatchObject({
+      status: 'done',
+      errorMessage: null,
+      dictationTranscript: 'again',
+      output: 'again.',
+      flowType: 'dictation',
+    });
+  });
+
+  it('an empty flow type keeps the stored one', () => {
+    db.updateSessionResult(stored.sessionId, { status: 'done', output: 'x', flowType: '' });
+    expect(db.getSession(stored.sessionId)).toMatchObject({ flowType: 'transform', output: 'x' });
+  });
+
+  it('an unknown id changes nothing', () => {
+    db.updateSessionResult('22222222-2222-4222-8222-222222222222', { status: 'error' });
+    expect(db.getSessions()).toEqual([expect.objectContaining({ status: 'done' })]);
+  });
+});
+
+describe('the file', () => {
+  it('is a standard SQLite database in WAL mode with both tables and the index', () => {
+    db.saveSession(session(1));
+    db.addUsage('2025-06-15', 'gpt-4o', { inputTokens: 5 });
+    db.closeDB();
+    const raw = new Database(path.join(dir, HISTORY_DB_FILE_NAME), { readonly: true });
+    try {
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      const names = raw
+        .prepare<[], { name: string }>('SELECT name FROM sqlite_master ORDER BY name')
+        .all()
+        .map((r) => r.name);
+      expect(names).toEqual(
+        expect.arrayContaining(['idx_sessions_created', 'sessions', 'usage_daily']),
+      );
+      expect(raw.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('refuses to be used once closed', () => {
+    db.closeDB();
+    expect(() => db.getSessions()).toThrow('History database is not open');
+  });
+
+  it('creates a missing user-data folder', () => {
+    db.closeDB();
+    dir = path.join(dir, 'nested', 'tavrin');
+    db = open();
+    expect(fs.existsSync(path.join(dir, HISTORY_DB_FILE_NAME))).toBe(true);
+  });
+});
+
+describe('a database file that cannot be read at open', () => {
+  function damagedPages(file: string): void {
+    const seed = new Database(file);
+    seed.exec('CREATE TABLE filler (t TEXT); CREATE INDEX filler_t ON filler (t);');
+    const insert = seed.prepare('INSERT INTO filler VALUES (?)');
+    seed.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(10));
+    })();
+    seed.close();
+    const bytes = fs.readFileSync(file);
+    bytes.fill(0x41, 4096 * 3, 4096 * 3 + 3000);
+    fs.writeFileSync(file, bytes);
+  }
+
+  it.each([
+    { kind: 'not a database', make: (f: string) => fs.writeFileSync(f, 'plain text '.repeat(200)) },
+    { kind: 'damaged pages', make: damagedPages },
+  ])('($kind) is moved aside and a fresh database starts', ({ make }) => {
+    db.closeDB();
+    const file = path.join(dir, HISTORY_DB_FILE_NAME);
+    fs.rmSync(file);
+    make(file);
+    const before = fs.readFileSync(file);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      clock = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
+      db = openHistoryDb(dir, { now: () => clock });
+      db.saveSession(session(1));
+      expect(db.getSessions()).toHaveLength(1);
+
+      const aside = path.join(dir, `${HISTORY_DB_FILE_NAME}.corrupt-2025-01-02T03-04-05-678Z`);
+      // SQLite may touch the header's change counter; the content itself must survive.
+      expect(fs.readFileSync(aside).subarray(100).equals(before.subarray(100))).toBe(true);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0]?.[0]).toBe('[db]');
+      expect(String(warn.mock.calls[0]?.[1])).toContain(aside);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    {
+      kind: 'the user-data path is a file',
+      setup: () => {
+        const file = path.join(dir, 'occupied');
+        fs.writeFileSync(file, 'x');
+        return file;
+      },
+    },
+    {
+      kind: 'the database path is a folder',
+      setup: () => {
+        const folder = path.join(dir, 'other');
+        fs.mkdirSync(path.join(folder, HISTORY_DB_FILE_NAME), { recursive: true });
+        return folder;
+      },
+    },
+  ])('other failures still fail the open with the path ($kind)', ({ setup }) => {
+    const userData = setup();
+    const expectedPath = path.join(userData, HISTORY_DB_FILE_NAME);
+    expect(() => openHistoryDb(userData, { logger: recordingLogger() })).toThrow(
+      `Cannot open the history database at ${expectedPath}`,
+    );
+    expect(fs.readdirSync(path.dirname(userData)).some((n) => n.includes('corrupt'))).toBe(false);
+  });
+});
