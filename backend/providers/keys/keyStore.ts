@@ -1,0 +1,160 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLogger, errorMessage, type Logger } from '../../log.js';
+import type { SecureStorage } from '../../platform/platform.js';
+import { PROVIDER_IDS, type ProviderId } from '../../types.js';
+import type { Env } from '../apiOrigins.js';
+import { maskKey } from './maskKey.js';
+
+/** Development builds only; read afresh each time, never cached or written anywhere. */
+export const API_KEY_ENV_VARS: Readonly<Record<ProviderId, string>> = Object.freeze({
+  groq: 'GROQ_API_KEY',
+  openai: 'OPENAI_API_KEY',
+  openrouter: 'OPENROUTER_API_KEY',
+});
+
+export const ENCRYPTION_UNAVAILABLE_MESSAGE =
+  'OS encryption is unavailable — cannot store API key securely';
+
+export function keyFileName(provider: ProviderId): string {
+  return `${provider}-key.enc`;
+}
+
+export interface KeyStoreOptions {
+  /** Folder that holds the `<id>-key.enc` files. */
+  userDataDir: string;
+  secureStorage: SecureStorage;
+  /** Installed builds ignore the environment variables. */
+  isPackaged: boolean;
+  /** Usually `process.env`; kept by reference so a changed variable is seen at the next call. */
+  env: Env;
+  logger?: Logger;
+}
+
+/**
+ * The user's provider keys: one encrypted file each, decrypted once per run into a cache.
+ * A cached "none" is an answer too: after a failed or empty load the file is not read again
+ * until the next start (or until a save or clear replaces the answer).
+ *
+ * The secure storage is asynchronous, so the files are all decrypted when the store opens;
+ * after that, reading a key is synchronous and never touches the disk.
+ */
+export class KeyStore {
+  private readonly cache = new Map<ProviderId, string | null>();
+  /** Bumped by every save and clear, so a save overtaken by a later one never writes. */
+  private readonly generation = new Map<ProviderId, number>();
+  private readonly log: Logger;
+
+  private constructor(private readonly options: KeyStoreOptions) {
+    this.log = options.logger ?? createLogger('[keyStore]');
+  }
+
+  /** Opens the store and loads every provider's key file. Never fails. */
+  static async open(options: KeyStoreOptions): Promise<KeyStore> {
+    const store = new KeyStore(options);
+    for (const id of PROVIDER_IDS) await store.load(id);
+    return store;
+  }
+
+  /** The key to use, or null. A stored key wins over the development variable. */
+  getApiKey(provider: ProviderId): string | null {
+    const id = checkedId(provider);
+    const stored = this.cache.get(id);
+    if (stored) return stored;
+    if (this.options.isPackaged) return null;
+    return this.options.env[API_KEY_ENV_VARS[id]]?.trim() || null;
+  }
+
+  hasApiKey(provider: ProviderId): boolean {
+    return Boolean(this.getApiKey(provider));
+  }
+
+  getMaskedKey(provider: ProviderId): string | null {
+    const key = this.getApiKey(provider);
+    return key ? maskKey(key) : null;
+  }
+
+  /**
+   * Saves the trimmed key; a blank key clears instead. Fails, writing nothing and keeping the
+   * cached answer, when the OS cannot encrypt or the file cannot be written.
+   */
+  async setApiKey(provider: ProviderId, key: string): Promise<void> {
+    const id = checkedId(provider);
+    const trimmed = key.trim();
+    if (!trimmed) {
+      this.clearApiKey(id);
+      return;
+    }
+    const mine = this.bump(id);
+    if (!(await this.options.secureStorage.isAvailable())) {
+      throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+    }
+    const sealed = await this.options.secureStorage.encrypt(trimmed);
+    // A save or clear that came in while this one was encrypting has the last word.
+    if (this.generation.get(id) !== mine) return;
+    this.writeKeyFile(id, sealed);
+    this.cache.set(id, trimmed);
+    this.log.info(`${id} API key saved (encrypted)`);
+  }
+
+  /** Deletes the stored key. Never fails; a failed delete still stops the key's use this run. */
+  clearApiKey(provider: ProviderId): void {
+    const id = checkedId(provider);
+    this.bump(id);
+    const path = this.keyFilePath(id);
+    try {
+      if (existsSync(path)) rmSync(path);
+    } catch (err) {
+      this.log.error(`Failed to clear ${id} key:`, errorMessage(err));
+    }
+    this.cache.set(id, null);
+  }
+
+  private async load(id: ProviderId): Promise<void> {
+    if (this.cache.has(id)) return;
+    this.cache.set(id, null);
+    const path = this.keyFilePath(id);
+    if (!existsSync(path)) return;
+    try {
+      if (!(await this.options.secureStorage.isAvailable())) {
+        this.log.warn(`OS encryption unavailable — cannot read stored ${id} key`);
+        return;
+      }
+      this.cache.set(id, await this.options.secureStorage.decrypt(readFileSync(path)));
+    } catch (err) {
+      this.log.error(`Failed to load ${id} key:`, errorMessage(err));
+      this.cache.set(id, null);
+    }
+  }
+
+  private bump(id: ProviderId): number {
+    const next = (this.generation.get(id) ?? 0) + 1;
+    this.generation.set(id, next);
+    return next;
+  }
+
+  /** Whole-file replace through a temporary name, so a crash never leaves half a key file. */
+  private writeKeyFile(id: ProviderId, sealed: Buffer): void {
+    const path = this.keyFilePath(id);
+    const temp = `${path}.${process.pid}.tmp`;
+    mkdirSync(this.options.userDataDir, { recursive: true });
+    try {
+      writeFileSync(temp, sealed, { mode: 0o600 });
+      renameSync(temp, path);
+    } catch (err) {
+      rmSync(temp, { force: true });
+      throw err;
+    }
+  }
+
+  private keyFilePath(id: ProviderId): string {
+    return join(this.options.userDataDir, keyFileName(id));
+  }
+}
+
+/** Provider ids name files, so anything else is refused before it reaches a path. */
+function checkedId(provider: string): ProviderId {
+  const id = PROVIDER_IDS.find((p) => p === provider);
+  if (!id) throw new Error(`Unknown provider: "${provider}"`);
+  return id;
+}

@@ -1,0 +1,47 @@
+import type { LogTag, Logger } from '../../log.js';
+import type { UsageRecorder } from '../../types.js';
+import { PUBLIC_API_ORIGINS, type ApiOrigins } from '../apiOrigins.js';
+import { createGroqTranscriptionProvider } from './groqTranscription.js';
+import type { TranscriptionProvider } from './types.js';
+
+export interface TranscriptionRegistryOptions {
+  usage: UsageRecorder;
+  origins?: ApiOrigins;
+  /** Tests shorten it; the product always uses the default. */
+  requestTimeoutMs?: number;
+  /** Tests capture log lines through this; the product logs to the standard streams. */
+  loggerFor?: (tag: LogTag) => Logger;
+}
+
+/** Finds a transcription provider by the id stored in the speech-to-text settings. */
+export class TranscriptionRegistry {
+  readonly providers: readonly TranscriptionProvider[];
+
+  constructor(providers: readonly TranscriptionProvider[]) {
+    this.providers = providers;
+  }
+
+  /** `id` is a plain string because it comes from stored settings and window requests. */
+  getTranscriptionProvider(id: string): TranscriptionProvider {
+    const provider = this.providers.find((p) => p.id === id);
+    if (!provider) throw new Error(`[registry] Unknown transcription provider: "${id}"`);
+    return provider;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.providers.map((p) => p.close()));
+  }
+}
+
+export function createTranscriptionRegistry(
+  options: TranscriptionRegistryOptions,
+): TranscriptionRegistry {
+  return new TranscriptionRegistry([
+    createGroqTranscriptionProvider({
+      usage: options.usage,
+      origin: (options.origins ?? PUBLIC_API_ORIGINS).groq,
+      requestTimeoutMs: options.requestTimeoutMs,
+      logger: options.loggerFor?.('[groq:stt]'),
+    }),
+  ]);
+}
