@@ -1,0 +1,43 @@
+// Chunk bookkeeping of one session. A book belongs to one session only: when the session
+// ends the engine drops its book for a fresh one instead of emptying it, so a request that
+// finishes late writes into a record nobody reads any more.
+
+export interface ChunkRecord {
+  buffer: Buffer;
+  /** The empty text for a final chunk too small to transcribe. */
+  transcript: string | null;
+  /** The running or finished transcription; null when no request was made (yet). */
+  pending: Promise<string> | null;
+  startedAt: number;
+  completedAt: number | null;
+  error: string | null;
+  /** Arrived while the session sat in the undo window: sent to the service only on undo. */
+  deferred: boolean;
+}
+
+export class ChunkBook {
+  chunkTracker = new Map<number, ChunkRecord>();
+  totalChunksExpected: number | null = null;
+  isChunkedSession = false;
+
+  /** Records whose transcription has not been asked for yet. */
+  deferredRecords(): Array<[number, ChunkRecord]> {
+    return [...this.chunkTracker.entries()].filter(([, r]) => r.deferred && r.pending === null);
+  }
+}
+
+export function newChunkRecord(buffer: Buffer, startedAt: number): ChunkRecord {
+  return {
+    buffer,
+    transcript: null,
+    pending: null,
+    startedAt,
+    completedAt: null,
+    error: null,
+    deferred: false,
+  };
+}
+
+export function preview(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}...` : text;
+}

@@ -1,0 +1,48 @@
+// One processing run. A cancel withdraws the run; from then on every resumption point throws
+// RunAbandoned, so the run takes no further step: the engine may belong to a newer session.
+
+import type { Session } from '../types.js';
+import type { ChunkBook } from './chunks.js';
+
+export class RunAbandoned extends Error {
+  constructor() {
+    super('processing run abandoned');
+    this.name = 'RunAbandoned';
+  }
+}
+
+export class ProcessingRun {
+  abandoned = false;
+  controller: AbortController | null = null;
+  timeLimit: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly session: Session,
+    /** The bookkeeping of the run's own session, even after a discard resets the engine's. */
+    readonly chunks: ChunkBook,
+  ) {}
+
+  get signal(): AbortSignal | undefined {
+    return this.controller?.signal;
+  }
+
+  checkpoint(): void {
+    if (this.abandoned) throw new RunAbandoned();
+  }
+
+  stopTimeLimit(): void {
+    if (this.timeLimit !== null) clearTimeout(this.timeLimit);
+    this.timeLimit = null;
+  }
+
+  abandon(): void {
+    this.abandoned = true;
+    this.stopTimeLimit();
+  }
+}
+
+/** A failure caused by the run's own abort handle (the time limit), whatever its wrapping. */
+export function isCancellation(err: unknown, run: ProcessingRun): boolean {
+  if (err instanceof Error && err.name === 'AbortError') return true;
+  return run.signal?.aborted === true;
+}

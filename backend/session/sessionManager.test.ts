@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Session } from '../types.js';
+import { createSession, determineFlowType } from './sessionRecord.js';
+import { clip, deferred, fakeWorld } from './testing/fakeEngine.js';
+import type { FrontmostApp } from '../types.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('starting, chaining and stopping', () => {
+  it('starts a session: HUD, tray, start-capture, then the selection capture 50 ms later', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    expect(w.events).toEqual([
+      'cancelPendingHide',
+      'showHUD',
+      'tray:dictation',
+      'hud:start-capture dictation s1',
+      'cb:started',
+    ]);
+    expect(w.selection.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.selection.calls).toEqual([false]);
+    expect(w.engine.currentSession?.status).toBe('recording');
+  });
+
+  it('a second start while a session is current keeps it, and skips the capture once a selection is held', async () => {
+    const w = fakeWorld();
+    w.selection.answer = 'picked';
+    w.engine.startSession('instruction');
+    await vi.advanceTimersByTimeAsync(50);
+    const first = w.engine.currentSession;
+    w.engine.startSession('dictation');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.engine.currentSession).toBe(first);
+    expect(w.selection.calls).toEqual([true]);
+    expect(first?.selectedTextRole).toBe('context');
+  });
+
+  it('chains onto the current session without a new id and without captures', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    await vi.advanceTimersByTimeAsync(50);
+    w.events.length = 0;
+    w.engine.chainSession('instruction');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.events).toEqual([
+      'cancelPendingHide',
+      'showHUD',
+      'tray:instruction',
+      'hud:start-capture instruction s1',
+      'cb:started',
+    ]);
+    expect(w.selection.calls).toEqual([false]);
+    expect(w.engine.expectingInstructionAudio).toBe(true);
+  });
+
+  it('a chain without a session sends start-capture with no id', () => {
+    const w = fakeWorld();
+    w.engine.chainSession('instruction');
+    expect(w.events).toContain('hud:start-capture instruction');
+    expect(w.engine.currentSession).toBeNull();
+  });
+
+  it('stop sends stop-capture and leaves the session as it is', () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.events.length = 0;
+    w.engine.stopRecording('dictation');
+    expect(w.events).toEqual(['hud:stop-capture', 'cb:stopped']);
+    expect(w.engine.currentSession?.status).toBe('recording');
+  });
+});
+
+describe('keys during processing', () => {
+  it('start and chain show the discard hint, stop only resets the keyboard; the run is untouched', async () => {
+    const w = fakeWorld();
+    const stt = deferred<string>();
+    w.stt.answers.set('words', stt);
+    w.engine.startSession('dictation');
+    w.engine.receiveAudio(clip('words'), 900, 'dictation', 's1');
+    void w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.engine.processing).toBe(true);
+    w.events.length = 0;
+
+    w.engine.startSession('dictation');
+    w.engine.chainSession('instruction');
+    w.engine.stopRecording('dictation');
+    expect(w.events).toEqual([
+      'hud:discard-hint',
+      'cb:rejected',
+      'hud:discard-hint',
+      'cb:rejected',
+      'cb:rejected',
+    ]);
+    expect(w.engine.currentSession?.sessionId).toBe('s1');
+
+    stt.resolve('fine words');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.events).toContain('paste:fine words');
+    expect(w.events).toContain('cb:complete s1 done');
+  });
+});
+
+describe('cancel with undo', () => {
+  it('Escape then undo within 3 s processes the audio sent after the stop, under the same id', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    const original = w.engine.currentSession;
+    let completed: Session | null = null;
+    const saveRow = w.engine.onSessionComplete;
+    w.engine.onSessionComplete = (s) => {
+      completed = s;
+      saveRow?.(s);
+    };
+    w.events.length = 0;
+    w.engine.cancelSessionWithUndo();
+    expect(w.events).toEqual([
+      'hud:stop-capture',
+      'cb:stopped',
+      'cb:ended',
+      'hud:cancelled',
+      'tray:idle',
+    ]);
+
+    w.engine.receiveAudio(clip('late words'), 1200, 'dictation', 's1');
+    await vi.advanceTimersByTimeAsync(2000);
+    w.events.length = 0;
+    w.engine.undoCancel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.events).toEqual([
+      'showHUD',
+      'hud:stop-capture',
+      'stt:late words',
+      'paste:heard late words',
+      'hud:output-ready heard late words s1',
+      'cb:complete s1 done',
+      'cb:ended',
+    ]);
+    expect(w.engine.currentSession).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.events.slice(-2)).toEqual(['tray:idle', 'hideHUD']);
+    expect(completed).toBe(original);
+  });
+
+  it('without undo the HUD hides 3 s after the cancel and nothing is saved', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.cancelSessionWithUndo();
+    w.engine.receiveAudio(clip('late'), 1200, 'dictation', 's1');
+    w.events.length = 0;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(w.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.events).toEqual(['hideHUD']);
+    expect(w.engine.cancelledSession).toBeNull();
+    w.engine.undoCancel();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.events).toEqual(['hideHUD']);
+    expect(w.stt.requests).toEqual([]);
+  });
+
+  it('a new session in the undo window makes the undo impossible and gets a new id', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.cancelSessionWithUndo();
+    w.engine.startSession('dictation');
+    expect(w.engine.currentSession?.sessionId).toBe('s2');
+    // Audio still in flight for the cancelled session must not land anywhere.
+    w.engine.receiveAudio(clip('old'), 500, 'dictation', 's1');
+    expect(w.engine.currentSession?.dictationAudio).toBeNull();
+    w.engine.undoCancel();
+    expect(w.engine.currentSession?.sessionId).toBe('s2');
+    expect(w.engine.processing).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.events.filter((e) => e === 'hideHUD')).toEqual([]);
+  });
+
+  it('an undo without a cancelled session does nothing', () => {
+    const w = fakeWorld();
+    w.engine.undoCancel();
+    expect(w.events).toEqual([]);
+  });
+});
+
+describe('discard and cancel', () => {
+  it('a discard of the current session ends it with the too-short notice and a 1500 ms hide', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.events.length = 0;
+    w.engine.discardSession('s1');
+    expect(w.events).toEqual(['tray:idle', 'hud:too-short', 'cb:stopped', 'cb:ended']);
+    expect(w.engine.currentSession).toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.events.slice(-2)).toEqual(['tray:idle', 'hideHUD']);
+  });
+
+  it.each([
+    ['another session id', 'other-id'],
+    ['no session at all', undefined],
+  ])('a discard naming %s leaves the session alone', (_label, id) => {
+    const w = fakeWorld();
+    if (id) w.engine.startSession('dictation');
+    w.events.length = 0;
+    w.engine.discardSession(id);
+    expect(w.events).toEqual([]);
+  });
+
+  it('the too-short hide of one session cannot hide the next session’s HUD', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.discardSession();
+    await vi.advanceTimersByTimeAsync(1000);
+    w.engine.startSession('dictation');
+    w.events.length = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.events).not.toContain('hideHUD');
+  });
+
+  it('cancel without undo sends no notice, hides the HUD and lets the next key start afresh', () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.events.length = 0;
+    w.engine.cancelSession();
+    expect(w.events).toEqual(['tray:idle', 'cb:stopped', 'cb:ended', 'hideHUD']);
+    w.engine.startSession('dictation');
+    expect(w.engine.currentSession?.sessionId).toBe('s2');
+  });
+});
+
+describe('determineFlowType', () => {
+  const D = clip('d');
+  const I = clip('i');
+  it.each([
+    ['dictation with a quote selection', 'sel', 'quote', D, null, 'quote'],
+    [
+      'quote selection and a chained instruction: the selection is ignored',
+      'sel',
+      'quote',
+      D,
+      I,
+      'transform',
+    ],
+    ['instruction with a context selection', 'sel', 'context', null, I, 'context'],
+    ['instruction alone', null, null, null, I, 'instruction'],
+    ['dictation alone', null, null, D, null, 'dictation'],
+    [
+      'an empty clip still counts as dictation audio',
+      null,
+      null,
+      Buffer.alloc(0),
+      null,
+      'dictation',
+    ],
+    ['an empty selection counts as none', '', 'quote', D, null, 'dictation'],
+    ['both recordings', null, null, D, I, 'transform'],
+    ['context selection with dictation only', 'sel', 'context', D, null, 'transform'],
+  ] as const)('%s', (_label, selectedText, role, dictation, instruction, expected) => {
+    const session: Session = {
+      ...createSession('x', 0),
+      selectedText,
+      selectedTextRole: role,
+      dictationAudio: dictation,
+      instructionAudio: instruction,
+    };
+    expect(determineFlowType(session)).toBe(expected);
+  });
+});
+
+describe('frontmost application', () => {
+  const mail: FrontmostApp = { identifier: 'com.apple.mail', name: 'Mail' };
+
+  it('a non-default profile sends a second start-capture while still recording', async () => {
+    const w = fakeWorld();
+    w.frontmost.answer = mail;
+    w.engine.startSession('dictation');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.events.filter((e) => e.startsWith('hud:start-capture'))).toEqual([
+      'hud:start-capture dictation s1',
+      'hud:start-capture dictation s1 Mail email',
+    ]);
+    expect(w.engine.currentSession?.profile).toBe('email');
+  });
+
+  it.each([
+    ['processing has begun', 'processing'],
+    ['the session has ended', 'ended'],
+  ])('an answer arriving after %s is stored but sends no notice', async (_label, phase) => {
+    const w = fakeWorld();
+    const answer = deferred<FrontmostApp | null>();
+    w.frontmost.answer = answer;
+    w.stt.answers.set('words', 'hang');
+    w.engine.startSession('dictation');
+    const session = w.engine.currentSession as Session;
+    if (phase === 'processing') {
+      w.engine.receiveAudio(clip('words'), 800, 'dictation');
+      void w.engine.processSession();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(session.status).toBe('processing');
+    } else {
+      w.engine.cancelSession();
+      w.frontmost.answer = null;
+      w.engine.startSession('dictation');
+    }
+    answer.resolve(mail);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.events.filter((e) => e.includes('Mail'))).toEqual([]);
+    expect(session.profile).toBe('email');
+    expect(session.appName).toBe('Mail');
+  });
+
+  it('only a dictation start asks for the frontmost application', async () => {
+    const w = fakeWorld();
+    const spy = vi.spyOn(w.collaborators.desktop, 'getFrontmostApp');
+    w.engine.startSession('instruction');
+    w.engine.chainSession('dictation');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('selection capture', () => {
+  it.each([
+    ['dictation', false, 'quote'],
+    ['instruction', true, 'context'],
+  ] as const)(
+    'a %s start asks with clipboard fallback %s and stores the role %s',
+    async (mode, fallback, role) => {
+      const w = fakeWorld();
+      w.selection.answer = 'selected words';
+      w.engine.startSession(mode);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(w.selection.calls).toEqual([fallback]);
+      expect(w.engine.currentSession?.selectedText).toBe('selected words');
+      expect(w.engine.currentSession?.selectedTextRole).toBe(role);
+    },
+  );
+
+  it('a late selection never lands on a newer session', async () => {
+    const w = fakeWorld();
+    const late = deferred<string | null>();
+    w.collaborators.desktop.captureSelectedText = () => late.promise;
+    w.engine.startSession('dictation');
+    await vi.advanceTimersByTimeAsync(50);
+    w.engine.cancelSession();
+    w.engine.startSession('dictation');
+    late.resolve('stale selection');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.engine.currentSession?.selectedText).toBeNull();
+  });
+
+  it('a failing capture leaves no selection and does not disturb the session', async () => {
+    const w = fakeWorld();
+    w.selection.answer = new Error('osascript failed');
+    w.engine.startSession('dictation');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.engine.currentSession?.selectedText).toBeNull();
+    expect(w.engine.currentSession?.status).toBe('recording');
+  });
+});
+
+describe('settings', () => {
+  it('a dictionary or snippet list that is not a list becomes empty', () => {
+    const w = fakeWorld();
+    w.engine.setDictionary({ not: 'a list' } as never);
+    w.engine.setSnippets('nope' as never);
+    expect(w.engine.getDictionary()).toEqual([]);
+    expect(w.engine.getSnippets()).toEqual([]);
+  });
+});

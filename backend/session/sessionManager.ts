@@ -1,0 +1,439 @@
+// The session engine: owns the one session in progress, the one cancelled within its undo
+// window, and the chunk bookkeeping; answers with HUD notices, tray states and callbacks.
+//
+//   Idle ──startSession──▶ Recording ──processSession──▶ Processing ──end──▶ Idle
+//                           │  ▲                           │
+//     cancelSessionWithUndo │  │ undoCancel (via Processing) │ cancelSession / discard
+//                           ▼  │                           ▼
+//                        Undo window ──3000 ms / startSession──▶ Idle / Recording
+
+import { randomUUID } from 'node:crypto';
+import { createLogger, errorMessage } from '../log.js';
+import type {
+  DictionaryEntry,
+  FlowType,
+  LLMSettings,
+  OutputMode,
+  STTSettings,
+  Session,
+  SessionMode,
+  Snippet,
+} from '../types.js';
+import {
+  isForeignSessionAudio,
+  receiveAudio,
+  receiveAudioChunk,
+  receiveAudioFinalChunk,
+} from './audioIntake.js';
+import type { ChunkRecord } from './chunks.js';
+import { ChunkBook } from './chunks.js';
+import type { SessionCollaborators } from './collaborators.js';
+import { SELECTION_CAPTURE_DELAY_MS, AUTO_HIDE_MS, UNDO_WINDOW_MS } from './constants.js';
+import { formattingNotice } from './flows.js';
+import type { SessionUi } from './ports.js';
+import { releaseRun, runProcessing } from './processing.js';
+import { ProcessingRun, RunAbandoned } from './run.js';
+import { createSession, determineFlowType, hasSelection } from './sessionRecord.js';
+import { transcribeBuffer, transcribeChunk } from './transcription.js';
+
+const log = createLogger('[session]');
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class SessionManager {
+  currentSession: Session | null = null;
+  outputMode: OutputMode = 'paste';
+  sttSettings: STTSettings = { provider: 'groq', model: 'whisper-large-v3-turbo', language: 'en' };
+  llmSettings: LLMSettings = { provider: 'groq', model: 'llama-3.3-70b-versatile', baseUrl: '' };
+  autoFormat = false;
+  dictionary: DictionaryEntry[] = [];
+  snippets: Snippet[] = [];
+  appAwareFormatting = true;
+  isProcessing = false;
+  abortController: AbortController | null = null;
+  fallbackNotified = false;
+  expectingInstructionAudio = false;
+  /** A dictation chained after an instruction: its audio follows its own stop, like the other. */
+  expectingDictationAudio = false;
+  cancelledSession: Session | null = null;
+  undoTimer: Timer | null = null;
+  autoHideTimer: Timer | null = null;
+  /** Bookkeeping of the current session's chunks. */
+  chunks = new ChunkBook();
+  /** The cancelled session's chunks travel with it, so an undo brings a long dictation back. */
+  cancelledChunks: ChunkBook | null = null;
+  /** The processing run under way, withdrawn by a cancel. */
+  activeRun: ProcessingRun | null = null;
+
+  onSessionComplete: ((session: Session) => void) | null = null;
+  onRecordingStarted: (() => void) | null = null;
+  onRecordingStopped: (() => void) | null = null;
+  onSessionEnded: (() => void) | null = null;
+  onSessionRejected: (() => void) | null = null;
+
+  readonly collaborators: SessionCollaborators;
+
+  constructor(
+    readonly ui: SessionUi,
+    collaborators: SessionCollaborators,
+  ) {
+    this.collaborators = collaborators;
+  }
+
+  get chunkTracker(): Map<number, ChunkRecord> {
+    return this.chunks.chunkTracker;
+  }
+  get totalChunksExpected(): number | null {
+    return this.chunks.totalChunksExpected;
+  }
+  get isChunkedSession(): boolean {
+    return this.chunks.isChunkedSession;
+  }
+  get processing(): boolean {
+    return this.isProcessing;
+  }
+
+  now(): number {
+    return this.collaborators.clock?.now() ?? Date.now();
+  }
+
+  getCurrentSession(): Session | null {
+    return this.currentSession;
+  }
+
+  // ── session control ────────────────────────────────────────────────────────
+
+  startSession(mode: SessionMode): void {
+    if (this.refuseDuringProcessing('startSession', true)) return;
+    this.clearUndoState();
+    // An earlier session's hide must not hide this session's HUD.
+    this.cancelAutoHide();
+    this.expectingInstructionAudio = false;
+    this.expectingDictationAudio = false;
+    if (!this.currentSession) {
+      const id = this.collaborators.newSessionId?.() ?? randomUUID();
+      this.currentSession = createSession(id, this.now());
+      log.info(`Session started: ${id} (${mode})`);
+    } else {
+      log.info(`Session ${this.currentSession.sessionId} continues with a ${mode} recording`);
+    }
+    const session = this.currentSession;
+    this.ui.showHUD();
+    this.ui.setTrayRecording(mode);
+    this.ui.sendToHUD('start-capture', mode, session.sessionId);
+    if (mode === 'dictation') void this.captureFrontmostApp(session);
+    if (!hasSelection(session)) {
+      setTimeout(() => void this.captureSelection(mode, session), SELECTION_CAPTURE_DELAY_MS);
+    }
+    this.onRecordingStarted?.();
+  }
+
+  chainSession(mode: SessionMode): void {
+    if (this.refuseDuringProcessing('chainSession', true)) return;
+    if (mode === 'instruction') this.expectingInstructionAudio = true;
+    else this.expectingDictationAudio = true;
+    this.cancelAutoHide();
+    this.ui.showHUD();
+    this.ui.setTrayRecording(mode);
+    const id = this.currentSession?.sessionId;
+    if (id === undefined) this.ui.sendToHUD('start-capture', mode);
+    else this.ui.sendToHUD('start-capture', mode, id);
+    log.info(`Chained a ${mode} recording onto ${id ?? 'no session'}`);
+    this.onRecordingStarted?.();
+  }
+
+  stopRecording(mode: SessionMode): void {
+    if (this.refuseDuringProcessing('stopRecording', false)) return;
+    log.info(`Recording stopped (${mode})`);
+    this.ui.sendToHUD('stop-capture');
+    this.onRecordingStopped?.();
+  }
+
+  async processSession(): Promise<void> {
+    const session = this.currentSession;
+    if (!session) {
+      log.warn('processSession called but no current session!');
+      return;
+    }
+    if (this.isProcessing) {
+      log.info('processSession already running — duplicate call ignored');
+      return;
+    }
+    this.isProcessing = true;
+    this.fallbackNotified = false;
+    const run = new ProcessingRun(session, this.chunks);
+    this.activeRun = run;
+    try {
+      await runProcessing(this, run);
+    } catch (err) {
+      if (err instanceof RunAbandoned) return;
+      // Only a fault of the engine itself lands here; never leave the lock held.
+      log.error('Processing crashed:', errorMessage(err));
+      releaseRun(this, run);
+      if (this.currentSession === session) this.currentSession = null;
+      this.onSessionEnded?.();
+    }
+  }
+
+  discardSession(sessionId?: string): void {
+    const session = this.currentSession;
+    if (!session) return;
+    if (sessionId && sessionId !== session.sessionId) {
+      log.warn(
+        `Stale discard for ended session ${sessionId} ignored (current: ${session.sessionId})`,
+      );
+      return;
+    }
+    log.info(`Session ${session.sessionId} discarded (too short)`);
+    // A run processing this session keeps its own bookkeeping and goes on to deliver.
+    this.currentSession = null;
+    this.resetChunkState();
+    this.ui.setTrayIdle();
+    this.ui.sendToHUD('too-short');
+    this.scheduleAutoHide(AUTO_HIDE_MS.tooShort);
+    this.onRecordingStopped?.();
+    this.onSessionEnded?.();
+  }
+
+  cancelSession(): void {
+    log.info(`Session ${this.currentSession?.sessionId ?? '(none)'} cancelled`);
+    this.withdrawRun();
+    this.resetChunkState();
+    this.currentSession = null;
+    this.ui.setTrayIdle();
+    this.onRecordingStopped?.();
+    this.onSessionEnded?.();
+    this.ui.hideHUD();
+  }
+
+  cancelSessionWithUndo(): void {
+    const session = this.currentSession;
+    if (!session) return;
+    this.withdrawRun();
+    const chunks = this.chunks;
+    this.chunks = new ChunkBook();
+    // The HUD stops and still sends the audio it has; the undo window takes it in.
+    this.ui.sendToHUD('stop-capture');
+    this.clearUndoState();
+    this.cancelledSession = session;
+    this.cancelledChunks = chunks;
+    this.currentSession = null;
+    log.info(`Session ${session.sessionId} cancelled — undo possible for ${UNDO_WINDOW_MS}ms`);
+    this.onRecordingStopped?.();
+    this.onSessionEnded?.();
+    this.ui.sendToHUD('cancelled');
+    this.ui.setTrayIdle();
+    this.undoTimer = setTimeout(() => {
+      log.info(`Undo window expired for ${session.sessionId}`);
+      this.cancelledSession = null;
+      this.cancelledChunks = null;
+      this.undoTimer = null;
+      this.ui.hideHUD();
+    }, UNDO_WINDOW_MS);
+  }
+
+  undoCancel(): void {
+    const session = this.cancelledSession;
+    if (!session) {
+      log.info('undoCancel called but no cancelled session');
+      return;
+    }
+    if (this.undoTimer !== null) clearTimeout(this.undoTimer);
+    this.undoTimer = null;
+    this.currentSession = session;
+    this.chunks = this.cancelledChunks ?? new ChunkBook();
+    this.cancelledSession = null;
+    this.cancelledChunks = null;
+    log.info(`Undo: session ${session.sessionId} restored`);
+    for (const [index, record] of this.chunks.deferredRecords()) {
+      record.deferred = false;
+      record.pending = transcribeChunk(this, record, index);
+    }
+    this.ui.showHUD();
+    void this.processSession();
+  }
+
+  // ── audio intake ───────────────────────────────────────────────────────────
+
+  receiveAudio(bytes: Uint8Array, durationMs: number, mode: SessionMode, sessionId?: string): void {
+    receiveAudio(this, bytes, durationMs, mode, sessionId);
+  }
+
+  receiveAudioChunk(bytes: Uint8Array, chunkIndex: number, mode: SessionMode, sessionId?: string) {
+    receiveAudioChunk(this, bytes, chunkIndex, mode, sessionId);
+  }
+
+  receiveAudioFinalChunk(
+    bytes: Uint8Array,
+    chunkIndex: number,
+    totalChunks: number,
+    durationMs: number,
+    mode: SessionMode,
+    sessionId?: string,
+  ): void {
+    receiveAudioFinalChunk(this, bytes, chunkIndex, totalChunks, durationMs, mode, sessionId);
+  }
+
+  isForeignSessionAudio(sessionId?: string): boolean {
+    return isForeignSessionAudio(this, sessionId);
+  }
+
+  transcribeBuffer(bytes: Buffer, signal?: AbortSignal): Promise<string> {
+    return transcribeBuffer(this, bytes, signal);
+  }
+
+  resetChunkState(): void {
+    this.chunks = new ChunkBook();
+  }
+
+  // ── internal operations ────────────────────────────────────────────────────
+
+  determineFlowType(session: Session): FlowType {
+    log.info(
+      `Flow inputs: selection ${hasSelection(session) ? 'present' : 'absent'}, role ${session.selectedTextRole ?? 'none'},` +
+        ` dictation audio ${session.dictationAudio !== null ? 'present' : 'absent'},` +
+        ` instruction audio ${session.instructionAudio !== null ? 'present' : 'absent'}`,
+    );
+    return determineFlowType(session);
+  }
+
+  formattingNotice(): string {
+    return formattingNotice(this);
+  }
+
+  clearUndoState(): void {
+    if (this.undoTimer !== null) clearTimeout(this.undoTimer);
+    this.undoTimer = null;
+    this.cancelledSession = null;
+    this.cancelledChunks = null;
+  }
+
+  scheduleAutoHide(delayMs: number): void {
+    if (this.autoHideTimer !== null) clearTimeout(this.autoHideTimer);
+    this.autoHideTimer = setTimeout(() => {
+      this.autoHideTimer = null;
+      this.ui.setTrayIdle();
+      this.ui.hideHUD();
+    }, delayMs);
+  }
+
+  cancelAutoHide(): void {
+    if (this.autoHideTimer !== null) clearTimeout(this.autoHideTimer);
+    this.autoHideTimer = null;
+    this.ui.cancelPendingHide();
+  }
+
+  /** Runs on its own: a late answer is stored on the session it was asked for, never a newer one. */
+  async captureFrontmostApp(session: Session): Promise<void> {
+    try {
+      const app = await this.collaborators.desktop.getFrontmostApp();
+      if (!app) {
+        log.info('Frontmost application unresolved — profile stays "default"');
+        return;
+      }
+      const profile = this.collaborators.text.detectProfile(app.identifier, app.name);
+      session.appId = app.identifier;
+      session.appName = app.name;
+      session.profile = profile;
+      log.info(`Frontmost application ${app.identifier} (${app.name}) → profile ${profile}`);
+      if (
+        profile !== 'default' &&
+        this.currentSession === session &&
+        session.status === 'recording'
+      ) {
+        this.ui.sendToHUD('start-capture', 'dictation', session.sessionId, app.name, profile);
+      }
+    } catch (err) {
+      log.warn('Frontmost application capture failed:', errorMessage(err));
+    }
+  }
+
+  async captureSelection(mode: SessionMode, session: Session): Promise<void> {
+    try {
+      // Only an instruction may fall back to the clipboard: a dictation would quote stale text.
+      const text = await this.collaborators.desktop.captureSelectedText(mode === 'instruction');
+      if (text && this.currentSession === session) {
+        session.selectedText = text;
+        session.selectedTextRole = mode === 'dictation' ? 'quote' : 'context';
+        log.info(`Selection captured (${text.length} chars) as ${session.selectedTextRole}`);
+      } else if (text) {
+        log.info('Selection arrived after its session ended — ignored');
+      } else {
+        log.info('No text was selected');
+      }
+    } catch (err) {
+      log.warn('Selection capture failed:', errorMessage(err));
+    }
+  }
+
+  private refuseDuringProcessing(operation: string, hint: boolean): boolean {
+    if (!this.isProcessing) return false;
+    log.info(`${operation} refused — a session is being processed`);
+    if (hint) this.ui.sendToHUD('discard-hint');
+    this.onSessionRejected?.();
+    return true;
+  }
+
+  /** Cancels the run under way: its requests fail at once and it takes no further step. */
+  private withdrawRun(): void {
+    this.abortController?.abort();
+    this.activeRun?.abandon();
+    this.activeRun = null;
+    this.isProcessing = false;
+    this.abortController = null;
+    this.expectingInstructionAudio = false;
+    this.expectingDictationAudio = false;
+  }
+
+  // ── settings ───────────────────────────────────────────────────────────────
+
+  setOutputMode(mode: OutputMode): void {
+    this.outputMode = mode;
+    log.info('Output mode:', JSON.stringify(mode));
+  }
+  getOutputMode(): OutputMode {
+    return this.outputMode;
+  }
+  setSTTSettings(settings: STTSettings): void {
+    this.sttSettings = { ...settings };
+    log.info('STT settings:', JSON.stringify(this.sttSettings));
+  }
+  getSTTSettings(): STTSettings {
+    return { ...this.sttSettings };
+  }
+  setLLMSettings(settings: LLMSettings): void {
+    this.llmSettings = { ...settings };
+    log.info('LLM settings:', JSON.stringify(this.llmSettings));
+  }
+  getLLMSettings(): LLMSettings {
+    return { ...this.llmSettings };
+  }
+  setAutoFormat(on: boolean): void {
+    this.autoFormat = on;
+    log.info('Auto-format:', on);
+  }
+  getAutoFormat(): boolean {
+    return this.autoFormat;
+  }
+  setAppAwareFormatting(on: boolean): void {
+    this.appAwareFormatting = on;
+    log.info('App-aware formatting:', on);
+  }
+  getAppAwareFormatting(): boolean {
+    return this.appAwareFormatting;
+  }
+  setDictionary(entries: DictionaryEntry[]): void {
+    this.dictionary = Array.isArray(entries) ? entries : [];
+    log.info(`Dictionary: ${this.dictionary.length} entries`);
+  }
+  getDictionary(): DictionaryEntry[] {
+    return this.dictionary;
+  }
+  setSnippets(snippets: Snippet[]): void {
+    this.snippets = Array.isArray(snippets) ? snippets : [];
+    log.info(`Snippets: ${this.snippets.length}`);
+  }
+  getSnippets(): Snippet[] {
+    return this.snippets;
+  }
+}

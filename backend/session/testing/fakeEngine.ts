@@ -1,0 +1,274 @@
+// Fakes for building a SessionManager in tests: every effect lands, in order, in one event
+// list, so a test can compare the whole sequence of notices, callbacks, requests and rows.
+
+import type { HudNoticeName, HudNotices } from '../../../bridge/hudContract.js';
+import type { AppProfile, FrontmostApp, ProviderId, SessionMode } from '../../types.js';
+import type {
+  AudioArchive,
+  ChatProvider,
+  CompleteOptions,
+  SessionCollaborators,
+  TextRules,
+  TranscribeOptions,
+  TranscriptionProvider,
+} from '../collaborators.js';
+import type { SessionUi } from '../ports.js';
+import { SessionManager } from '../sessionManager.js';
+
+export type Events = string[];
+
+function show(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export function fakeSessionUi(events: Events): SessionUi {
+  return {
+    sendToHUD<K extends HudNoticeName>(notice: K, ...payload: HudNotices[K]) {
+      events.push(['hud:' + notice, ...payload.map(show)].join(' '));
+    },
+    showHUD: () => events.push('showHUD'),
+    hideHUD: () => events.push('hideHUD'),
+    cancelPendingHide: () => events.push('cancelPendingHide'),
+    setTrayRecording: (mode: SessionMode) => events.push(`tray:${mode}`),
+    setTrayIdle: () => events.push('tray:idle'),
+  };
+}
+
+/** A promise whose outcome the test decides. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function abortError(): Error {
+  const err = new Error('This operation was aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
+/** Rejects with AbortError when the signal fires, like the real request layer. */
+function honourSignal<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise<T>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(abortError()), { once: true });
+    work.then(resolve, reject);
+  });
+}
+
+type Answer = string | Error | Deferred<string> | 'hang';
+
+function answerWith(answer: Answer, signal?: AbortSignal): Promise<string> {
+  if (answer === 'hang') return honourSignal(new Promise<string>(() => {}), signal);
+  if (answer instanceof Error) return honourSignal(Promise.reject(answer), signal);
+  if (typeof answer === 'string') return honourSignal(Promise.resolve(answer), signal);
+  return honourSignal(answer.promise, signal);
+}
+
+export interface SttRequest {
+  audio: string;
+  options: TranscribeOptions;
+  key: string | undefined;
+  hasSignal: boolean;
+}
+
+/** Transcribes a clip whose bytes are a label; answers are set per label. */
+export class FakeTranscription implements TranscriptionProvider {
+  readonly requests: SttRequest[] = [];
+  readonly answers = new Map<string, Answer>();
+  constructor(private readonly events: Events) {}
+
+  transcribe(
+    audio: Buffer,
+    options: TranscribeOptions,
+    key: string | undefined,
+    signal?: AbortSignal,
+  ) {
+    const label = audio.toString();
+    this.requests.push({ audio: label, options, key, hasSignal: signal !== undefined });
+    this.events.push(
+      `stt:${label.length > 40 ? `${label.slice(0, 12)}…(${label.length})` : label}`,
+    );
+    const answer = this.answers.get(label) ?? `heard ${label}`;
+    return answerWith(answer, signal).then((text) => ({ text }));
+  }
+}
+
+export interface ChatRequest {
+  options: CompleteOptions;
+  key: string | undefined;
+  hasSignal: boolean;
+}
+
+/** Answers completions from a queue; an empty queue echoes the user text in upper case. */
+export class FakeChat implements ChatProvider {
+  readonly requests: ChatRequest[] = [];
+  readonly queue: Answer[] = [];
+  constructor(private readonly events: Events) {}
+
+  complete(options: CompleteOptions, key: string | undefined, signal?: AbortSignal) {
+    this.requests.push({ options, key, hasSignal: signal !== undefined });
+    this.events.push(`chat:${options.user}`);
+    const answer = this.queue.shift() ?? options.user.toUpperCase();
+    return answerWith(answer, signal).then((text) => ({ text }));
+  }
+}
+
+/** Simple stand-ins for the text rules, enough to tell the steps apart in a test. */
+export const fakeTextRules: TextRules = {
+  cleanTranscript: (text) => (text ?? '').trim().replace(/\s+/g, ' '),
+  stitchChunks: (parts) =>
+    parts
+      .map((p) => p.trim())
+      .filter(Boolean)
+      .join(' '),
+  applyReplacements: (text, dictionary, snippets) => {
+    let out = text;
+    for (const entry of dictionary) out = out.split(entry.from).join(entry.to);
+    for (const snippet of snippets) out = out.split(snippet.trigger).join(snippet.content);
+    return out;
+  },
+  buildSttPromptHint: (dictionary) =>
+    dictionary.length ? dictionary.map((d) => d.to).join(', ') : undefined,
+  isJunkTranscript: (trimmed) => trimmed.length <= 2 && /^[.\s,!?;:]*$/.test(trimmed),
+  detectProfile: (appId) => {
+    const profiles: Record<string, AppProfile> = {
+      'com.apple.mail': 'email',
+      'code.exe': 'code-editor',
+    };
+    return (appId && profiles[appId]) || 'default';
+  },
+  buildAutoFormatPrompt: (profile) => `format for ${profile}`,
+  assembleTransformMessages: (flowType, content, context, instruction) => ({
+    system: `transform ${flowType}`,
+    user: [content, context, instruction].map((t) => t ?? '-').join(' | '),
+    temperature: 0.3,
+  }),
+  isLLMRefusal: (text) => text.startsWith("I can't"),
+  TRANSFORM_MAX_TOKENS: 4096,
+};
+
+/** Keeps files in memory; `failNext` makes the next write of a matching name throw. */
+export class FakeArchive implements AudioArchive {
+  readonly files = new Map<string, Buffer>();
+  readonly failing = new Set<string>();
+  constructor(private readonly events: Events) {}
+
+  private write(name: string, bytes: Buffer): string {
+    this.events.push(`archive:${name}`);
+    if (this.failing.has(name)) throw new Error(`disk full writing ${name}`);
+    this.files.set(name, bytes);
+    return `/audio/${name}.webm`;
+  }
+  saveAudioFile(baseName: string, bytes: Buffer): string {
+    return this.write(baseName, bytes);
+  }
+  saveAudioChunk(sessionId: string, chunkIndex: number, bytes: Buffer, isFinal = false): string {
+    const tag = isFinal ? 'final-chunk' : 'chunk';
+    return this.write(`${sessionId}-${tag}-${String(chunkIndex).padStart(4, '0')}`, bytes);
+  }
+  loadAudioFile(baseName: string): Buffer | null {
+    return this.files.get(baseName) ?? null;
+  }
+  loadAudioChunks(sessionId: string): Buffer[] {
+    return [...this.files.keys()]
+      .filter(
+        (name) =>
+          name.startsWith(`${sessionId}-chunk-`) || name.startsWith(`${sessionId}-final-chunk-`),
+      )
+      .sort((a, b) => Number(a.slice(-4)) - Number(b.slice(-4)))
+      .map((name) => this.files.get(name) as Buffer);
+  }
+}
+
+export interface FakeWorld {
+  events: Events;
+  engine: SessionManager;
+  stt: FakeTranscription;
+  chat: FakeChat;
+  archive: FakeArchive;
+  keys: Set<ProviderId>;
+  frontmost: { answer: Deferred<FrontmostApp | null> | FrontmostApp | null };
+  selection: { answer: string | null | Error; calls: boolean[] };
+  collaborators: SessionCollaborators;
+}
+
+/** An engine over fakes, with keys for Groq and ids "s1", "s2", ... */
+export function fakeWorld(): FakeWorld {
+  const events: Events = [];
+  const stt = new FakeTranscription(events);
+  const chat = new FakeChat(events);
+  const archive = new FakeArchive(events);
+  const keys = new Set<ProviderId>(['groq']);
+  const frontmost: FakeWorld['frontmost'] = { answer: null };
+  const selection: FakeWorld['selection'] = { answer: null, calls: [] };
+  let nextId = 0;
+  const collaborators: SessionCollaborators = {
+    desktop: {
+      getFrontmostApp: () =>
+        frontmost.answer && 'promise' in frontmost.answer
+          ? frontmost.answer.promise
+          : Promise.resolve(frontmost.answer),
+      captureSelectedText: (useClipboardFallback) => {
+        selection.calls.push(useClipboardFallback);
+        const answer = selection.answer;
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      },
+    },
+    output: {
+      injectOutput: async (text) => {
+        events.push(`paste:${text}`);
+      },
+      copyToClipboard: (text) => events.push(`copy:${text}`),
+    },
+    text: fakeTextRules,
+    providers: {
+      getTranscriptionProvider: (id) => {
+        if (id !== 'groq') throw new Error(`[registry] Unknown transcription provider: "${id}"`);
+        return stt;
+      },
+      getLLMProvider: () => chat,
+    },
+    keyStore: {
+      hasApiKey: (p) => keys.has(p),
+      getApiKey: (p) => (keys.has(p) ? `key-${p}` : null),
+    },
+    archive,
+    errors: {
+      simplifyError: (message) => `simple(${message})`,
+      broadcastError: (source, message) => events.push(`dev:${source} ${message}`),
+    },
+    newSessionId: () => `s${++nextId}`,
+  };
+  const engine = new SessionManager(fakeSessionUi(events), collaborators);
+  engine.onRecordingStarted = () => events.push('cb:started');
+  engine.onRecordingStopped = () => events.push('cb:stopped');
+  engine.onSessionEnded = () => events.push('cb:ended');
+  engine.onSessionRejected = () => events.push('cb:rejected');
+  engine.onSessionComplete = (s) =>
+    events.push(
+      `cb:complete ${s.sessionId} ${s.status}${s.errorMessage ? ` ${s.errorMessage}` : ''}`,
+    );
+  return { events, engine, stt, chat, archive, keys, frontmost, selection, collaborators };
+}
+
+/** Clip bytes that carry a readable label; the fake provider transcribes them by label. */
+export function clip(label: string): Buffer {
+  return Buffer.from(label);
+}
+
+/** A clip of exactly `size` bytes whose label is its size. */
+export function sizedClip(size: number, fill = 'x'): Buffer {
+  return Buffer.alloc(size, fill);
+}

@@ -1,0 +1,60 @@
+// The one path of every live transcription request, and the per-chunk wrapper that never fails.
+
+import { createLogger, errorMessage } from '../log.js';
+import type { ChunkRecord } from './chunks.js';
+import { preview } from './chunks.js';
+import type { TranscribeOptions } from './collaborators.js';
+import type { SessionManager } from './sessionManager.js';
+
+const log = createLogger('[session]');
+
+export function missingKeyMessage(provider: string): string {
+  return `No API key set for "${provider}". Add your key in Settings.`;
+}
+
+export async function transcribeBuffer(
+  engine: SessionManager,
+  bytes: Buffer,
+  signal?: AbortSignal,
+): Promise<string> {
+  const { keyStore, providers, text } = engine.collaborators;
+  const settings = engine.sttSettings;
+  if (!keyStore.hasApiKey(settings.provider)) {
+    throw new Error(missingKeyMessage(settings.provider));
+  }
+  const provider = providers.getTranscriptionProvider(settings.provider);
+  const options: TranscribeOptions = { model: settings.model, mimeType: 'audio/webm' };
+  if (settings.language !== 'auto') options.language = settings.language;
+  // The hint follows the dictionary as it stands now, so a chunk sent after an edit uses it.
+  const hint = text.buildSttPromptHint(engine.dictionary);
+  if (hint) options.prompt = hint;
+  const key = keyStore.getApiKey(settings.provider) ?? undefined;
+  const result = await provider.transcribe(bytes, options, key, signal);
+  return result.text;
+}
+
+/** Writes only to `record`, the record this request was started for; yields '' on failure. */
+export async function transcribeChunk(
+  engine: SessionManager,
+  record: ChunkRecord,
+  chunkIndex: number,
+): Promise<string> {
+  const started = engine.now();
+  // Chunks that arrive while recording go without a signal, bounded by the request limit only.
+  const signal = engine.abortController?.signal;
+  try {
+    const transcript = await transcribeBuffer(engine, record.buffer, signal);
+    record.transcript = transcript;
+    record.completedAt = engine.now();
+    log.info(
+      `Chunk ${chunkIndex} transcribed in ${record.completedAt - started}ms: "${preview(transcript, 80)}"`,
+    );
+    return transcript;
+  } catch (err) {
+    const message = errorMessage(err) || 'Transcription failed';
+    record.error = message;
+    record.completedAt = engine.now();
+    log.warn(`Chunk ${chunkIndex} failed after ${record.completedAt - started}ms: ${message}`);
+    return '';
+  }
+}
