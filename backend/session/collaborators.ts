@@ -3,15 +3,13 @@
 // test can pass a few functions instead.
 
 import type {
-  AppProfile,
-  DictionaryEntry,
-  FlowType,
-  FrontmostApp,
-  ProviderId,
-  SelectedTextRole,
-  SessionStatus,
-  Snippet,
-} from '../types.js';
+  KeyStore as RealKeyStore,
+  LLMProvider,
+  TranscriptionProvider,
+} from '../providers/index.js';
+import type { AudioArchive as RealAudioArchive, HistoryDatabase } from '../storage/index.js';
+import type * as textRules from '../text/index.js';
+import type { FrontmostApp, ProviderId } from '../types.js';
 
 /** Frontmost-application detection and selection capture; neither ever fails. */
 export interface DesktopCapture {
@@ -27,92 +25,34 @@ export interface OutputDelivery {
   copyToClipboard(text: string): void;
 }
 
-export interface TransformMessages {
-  system: string;
-  user: string;
-  temperature: number;
-}
-
 /** Transcript cleaning, replacements, the vocabulary hint, profiles and prompts. */
-export interface TextRules {
-  cleanTranscript(text: string | null | undefined): string;
-  stitchChunks(transcripts: string[]): string;
-  applyReplacements(text: string, dictionary: DictionaryEntry[], snippets: Snippet[]): string;
-  buildSttPromptHint(dictionary: DictionaryEntry[]): string | null | undefined;
-  isJunkTranscript(trimmed: string): boolean;
-  detectProfile(appId: string | null | undefined, appName: string | null | undefined): AppProfile;
-  buildAutoFormatPrompt(profile: AppProfile): string;
-  assembleTransformMessages(
-    flowType: 'context' | 'transform' | 'instruction',
-    content: string | null | undefined,
-    context: string | null | undefined,
-    instruction: string | null | undefined,
-  ): TransformMessages;
-  isLLMRefusal(text: string): boolean;
-  readonly TRANSFORM_MAX_TOKENS: number;
-}
+export type TextRules = Pick<
+  typeof textRules,
+  | 'cleanTranscript'
+  | 'stitchChunks'
+  | 'applyReplacements'
+  | 'buildSttPromptHint'
+  | 'isJunkTranscript'
+  | 'detectProfile'
+  | 'buildAutoFormatPrompt'
+  | 'assembleTransformMessages'
+  | 'isLLMRefusal'
+  | 'TRANSFORM_MAX_TOKENS'
+>;
 
-export interface TranscribeOptions {
-  model?: string;
-  language?: string;
-  prompt?: string;
-  mimeType?: string;
-}
-
-export interface TranscribeResult {
-  text: string;
-  durationSeconds?: number;
-}
-
-export interface TranscriptionProvider {
-  transcribe(
-    audio: Buffer,
-    options: TranscribeOptions,
-    key: string | undefined,
-    signal?: AbortSignal,
-  ): Promise<TranscribeResult>;
-}
-
-export interface CompleteOptions {
-  model?: string;
-  system: string;
-  user: string;
-  temperature?: number;
-  maxTokens?: number;
-  baseUrl?: string;
-  timeoutMs?: number;
-}
-
-export interface CompleteResult {
-  text: string;
-}
-
-export interface ChatProvider {
-  complete(
-    options: CompleteOptions,
-    key: string | undefined,
-    signal?: AbortSignal,
-  ): Promise<CompleteResult>;
-}
-
-/** Registries keyed by provider id; an unknown id throws. */
+/** The provider registries (`ProviderSet` fits); an unknown id throws. */
 export interface ProviderRegistry {
-  getTranscriptionProvider(id: ProviderId): TranscriptionProvider;
-  getLLMProvider(id: ProviderId): ChatProvider;
+  getTranscriptionProvider(id: ProviderId): Pick<TranscriptionProvider, 'transcribe'>;
+  getLLMProvider(id: ProviderId): Pick<LLMProvider, 'complete'>;
 }
 
-export interface KeyStore {
-  hasApiKey(provider: ProviderId): boolean;
-  getApiKey(provider: ProviderId): string | null | undefined;
-}
+export type KeyStore = Pick<RealKeyStore, 'hasApiKey' | 'getApiKey'>;
 
-/** The audio archive. Writes throw on failure; reads give nothing when a file is missing. */
-export interface AudioArchive {
-  saveAudioFile(baseName: string, bytes: Buffer): string;
-  saveAudioChunk(sessionId: string, chunkIndex: number, bytes: Buffer, isFinal?: boolean): string;
-  loadAudioFile(baseName: string): Buffer | null | undefined;
-  loadAudioChunks(sessionId: string): Buffer[];
-}
+/** Writes throw on failure; reads give null when a file is missing. */
+export type AudioArchive = Pick<
+  RealAudioArchive,
+  'saveAudioFile' | 'saveAudioChunk' | 'loadAudioFile' | 'loadAudioChunks'
+>;
 
 export type ErrorSource = 'session' | 'provider';
 
@@ -123,27 +63,8 @@ export interface ErrorReporting {
   broadcastError(source: ErrorSource, message: string): void;
 }
 
-/** The columns of a history row that the retry reads. */
-export interface StoredSessionView {
-  id: string;
-  createdAt: number;
-  flowType: FlowType;
-  status: SessionStatus | string;
-  selectedTextRole?: SelectedTextRole | null;
-}
-
-export interface SessionResultUpdate {
-  status: 'done' | 'error';
-  errorMessage: string | null;
-  dictationTranscript?: string;
-  output?: string;
-  flowType?: FlowType;
-}
-
-export interface HistoryStore {
-  getSession(id: string): StoredSessionView | null | undefined;
-  updateSessionResult(sessionId: string, updates: SessionResultUpdate): void;
-}
+/** The history rows a retry reads and rewrites. */
+export type HistoryStore = Pick<HistoryDatabase, 'getSession' | 'updateSessionResult'>;
 
 export interface Clock {
   now(): number;

@@ -5,7 +5,7 @@ import { APP_CONFIG } from '../main/config.js';
 import { createLogger, errorMessage } from '../log.js';
 import type { AppProfile, Session } from '../types.js';
 import { FORMATTING_FALLBACK } from '../types.js';
-import type { CompleteOptions } from './collaborators.js';
+import type { CompleteOptions } from '../providers/index.js';
 import { FORMAT_TEMPERATURE, NOTICE_NEEDS_INTERNET, NOTICE_NEEDS_KEY } from './constants.js';
 import type { ProcessingRun } from './run.js';
 import { isCancellation } from './run.js';

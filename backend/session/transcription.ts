@@ -3,7 +3,7 @@
 import { createLogger, errorMessage } from '../log.js';
 import type { ChunkRecord } from './chunks.js';
 import { preview } from './chunks.js';
-import type { TranscribeOptions } from './collaborators.js';
+import type { TranscribeOptions } from '../providers/index.js';
 import type { SessionManager } from './sessionManager.js';
 
 const log = createLogger('[session]');

@@ -2,16 +2,10 @@
 // list, so a test can compare the whole sequence of notices, callbacks, requests and rows.
 
 import type { HudNoticeName, HudNotices } from '../../../bridge/hudContract.js';
-import type { AppProfile, FrontmostApp, ProviderId, SessionMode } from '../../types.js';
-import type {
-  AudioArchive,
-  ChatProvider,
-  CompleteOptions,
-  SessionCollaborators,
-  TextRules,
-  TranscribeOptions,
-  TranscriptionProvider,
-} from '../collaborators.js';
+import type { CompleteOptions, TranscribeOptions } from '../../providers/index.js';
+import * as textRules from '../../text/index.js';
+import type { FrontmostApp, ProviderId, SessionMode } from '../../types.js';
+import type { AudioArchive, ProviderRegistry, SessionCollaborators } from '../collaborators.js';
 import type { SessionUi } from '../ports.js';
 import { SessionManager } from '../sessionManager.js';
 
@@ -79,12 +73,12 @@ function answerWith(answer: Answer, signal?: AbortSignal): Promise<string> {
 export interface SttRequest {
   audio: string;
   options: TranscribeOptions;
-  key: string | undefined;
+  key: string | null | undefined;
   hasSignal: boolean;
 }
 
 /** Transcribes a clip whose bytes are a label; answers are set per label. */
-export class FakeTranscription implements TranscriptionProvider {
+export class FakeTranscription implements ReturnType<ProviderRegistry['getTranscriptionProvider']> {
   readonly requests: SttRequest[] = [];
   readonly answers = new Map<string, Answer>();
   constructor(private readonly events: Events) {}
@@ -107,17 +101,17 @@ export class FakeTranscription implements TranscriptionProvider {
 
 export interface ChatRequest {
   options: CompleteOptions;
-  key: string | undefined;
+  key: string | null | undefined;
   hasSignal: boolean;
 }
 
 /** Answers completions from a queue; an empty queue echoes the user text in upper case. */
-export class FakeChat implements ChatProvider {
+export class FakeChat implements ReturnType<ProviderRegistry['getLLMProvider']> {
   readonly requests: ChatRequest[] = [];
   readonly queue: Answer[] = [];
   constructor(private readonly events: Events) {}
 
-  complete(options: CompleteOptions, key: string | undefined, signal?: AbortSignal) {
+  complete(options: CompleteOptions, key: string | null | undefined, signal?: AbortSignal) {
     this.requests.push({ options, key, hasSignal: signal !== undefined });
     this.events.push(`chat:${options.user}`);
     const answer = this.queue.shift() ?? options.user.toUpperCase();
@@ -125,56 +119,27 @@ export class FakeChat implements ChatProvider {
   }
 }
 
-/** Simple stand-ins for the text rules, enough to tell the steps apart in a test. */
-export const fakeTextRules: TextRules = {
-  cleanTranscript: (text) => (text ?? '').trim().replace(/\s+/g, ' '),
-  stitchChunks: (parts) =>
-    parts
-      .map((p) => p.trim())
-      .filter(Boolean)
-      .join(' '),
-  applyReplacements: (text, dictionary, snippets) => {
-    let out = text;
-    for (const entry of dictionary) out = out.split(entry.from).join(entry.to);
-    for (const snippet of snippets) out = out.split(snippet.trigger).join(snippet.content);
-    return out;
-  },
-  buildSttPromptHint: (dictionary) =>
-    dictionary.length ? dictionary.map((d) => d.to).join(', ') : undefined,
-  isJunkTranscript: (trimmed) => trimmed.length <= 2 && /^[.\s,!?;:]*$/.test(trimmed),
-  detectProfile: (appId) => {
-    const profiles: Record<string, AppProfile> = {
-      'com.apple.mail': 'email',
-      'code.exe': 'code-editor',
-    };
-    return (appId && profiles[appId]) || 'default';
-  },
-  buildAutoFormatPrompt: (profile) => `format for ${profile}`,
-  assembleTransformMessages: (flowType, content, context, instruction) => ({
-    system: `transform ${flowType}`,
-    user: [content, context, instruction].map((t) => t ?? '-').join(' | '),
-    temperature: 0.3,
-  }),
-  isLLMRefusal: (text) => text.startsWith("I can't"),
-  TRANSFORM_MAX_TOKENS: 4096,
-};
-
 /** Keeps files in memory; `failNext` makes the next write of a matching name throw. */
 export class FakeArchive implements AudioArchive {
   readonly files = new Map<string, Buffer>();
   readonly failing = new Set<string>();
   constructor(private readonly events: Events) {}
 
-  private write(name: string, bytes: Buffer): string {
+  private write(name: string, bytes: Uint8Array): string {
     this.events.push(`archive:${name}`);
     if (this.failing.has(name)) throw new Error(`disk full writing ${name}`);
-    this.files.set(name, bytes);
+    this.files.set(name, Buffer.from(bytes));
     return `/audio/${name}.webm`;
   }
-  saveAudioFile(baseName: string, bytes: Buffer): string {
+  saveAudioFile(baseName: string, bytes: Uint8Array): string {
     return this.write(baseName, bytes);
   }
-  saveAudioChunk(sessionId: string, chunkIndex: number, bytes: Buffer, isFinal = false): string {
+  saveAudioChunk(
+    sessionId: string,
+    chunkIndex: number,
+    bytes: Uint8Array,
+    isFinal = false,
+  ): string {
     const tag = isFinal ? 'final-chunk' : 'chunk';
     return this.write(`${sessionId}-${tag}-${String(chunkIndex).padStart(4, '0')}`, bytes);
   }
@@ -204,7 +169,7 @@ export interface FakeWorld {
   collaborators: SessionCollaborators;
 }
 
-/** An engine over fakes, with keys for Groq and ids "s1", "s2", ... */
+/** An engine over fakes and the real text rules, with keys for Groq and ids "s1", "s2", ... */
 export function fakeWorld(): FakeWorld {
   const events: Events = [];
   const stt = new FakeTranscription(events);
@@ -232,7 +197,7 @@ export function fakeWorld(): FakeWorld {
       },
       copyToClipboard: (text) => events.push(`copy:${text}`),
     },
-    text: fakeTextRules,
+    text: textRules,
     providers: {
       getTranscriptionProvider: (id) => {
         if (id !== 'groq') throw new Error(`[registry] Unknown transcription provider: "${id}"`);
