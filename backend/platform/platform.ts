@@ -48,6 +48,12 @@ export interface PlatformWindow {
   onClosed(listener: () => void): void;
   /** Asks the shell to refuse navigations away from the page set; external links go here. */
   setLinkHandler(handler: (url: string) => 'allow' | 'deny'): void;
+  // Panel controls for the HUD; shells without floating panels leave them out.
+  setFocusable?(focusable: boolean): void;
+  setIgnoreMouseEvents?(ignore: boolean): void;
+  /** Always on top at the floating level (over full-screen applications where the OS allows). */
+  setAlwaysOnTop?(onTop: boolean): void;
+  moveTop?(): void;
 }
 
 export interface TrayImage {

@@ -1,0 +1,126 @@
+// Requests the windows make of the back end, and the notices the dashboard receives.
+// Any window may make any request; the HUD uses four of the reply requests.
+
+import type { AppConfig } from '../backend/main/config.js';
+import type { MicrophoneStatus } from '../backend/platform/platform.js';
+import type {
+  ActivationMode,
+  DictationBinding,
+  DictationKey,
+  DictionaryEntry,
+  InstructionKey,
+  LLMSettings,
+  OutputMode,
+  ProviderId,
+  ProviderKeyStatus,
+  ProviderModel,
+  SetProviderKeyResult,
+  Snippet,
+  STTSettings,
+  TestProviderKeyResult,
+  Theme,
+  WidgetPosition,
+} from '../backend/types.js';
+import type {
+  ErrorEntry,
+  RetryStatus,
+  RetryStatusData,
+  StoredSessionRecord,
+  UsageSummary,
+} from './records.js';
+
+interface Reply<Args extends unknown[], Result> {
+  args: Args;
+  reply: Result;
+}
+
+/** Requests that answer: the window waits for the reply, which may be a failure. */
+export interface BridgeRequests {
+  // History and usage
+  'session-list': Reply<[], StoredSessionRecord[]>;
+  'usage-summary': Reply<[], UsageSummary>;
+  'usage-reset': Reply<[], UsageSummary>;
+  // Provider keys and models
+  'key-status': Reply<[provider: ProviderId], ProviderKeyStatus>;
+  'key-save': Reply<[provider: ProviderId, key: string], SetProviderKeyResult>;
+  /** The provider is any text: an unknown one is answered by the registry's own message. */
+  'key-test': Reply<[provider: string, key: string], TestProviderKeyResult>;
+  'stt-settings': Reply<[], STTSettings>;
+  'llm-settings': Reply<[], LLMSettings>;
+  'model-list': Reply<[provider: string], ProviderModel[]>;
+  // Permissions
+  'microphone-status': Reply<[], MicrophoneStatus>;
+  'microphone-access': Reply<[], boolean>;
+  'accessibility-status': Reply<[], boolean>;
+  'accessibility-access': Reply<[], boolean>;
+  // Configuration and appearance
+  configuration: Reply<[], AppConfig>;
+  theme: Reply<[], Theme>;
+  'hud-position': Reply<[], WidgetPosition>;
+  'sound-feedback': Reply<[], boolean>;
+  'chunked-transcription': Reply<[], boolean>;
+  'output-mode': Reply<[], OutputMode>;
+  'input-device': Reply<[], string>;
+  'auto-format': Reply<[], boolean>;
+  'app-aware-formatting': Reply<[], boolean>;
+  'instruction-mode': Reply<[], boolean>;
+  dictionary: Reply<[], DictionaryEntry[]>;
+  'dictionary-save': Reply<[entries: DictionaryEntry[]], void>;
+  snippets: Reply<[], Snippet[]>;
+  'snippets-save': Reply<[snippets: Snippet[]], void>;
+  // Keys and activation
+  'dictation-key': Reply<[], DictationKey>;
+  'dictation-binding': Reply<[], DictationBinding>;
+  'instruction-key': Reply<[], InstructionKey>;
+  'activation-mode': Reply<[], ActivationMode>;
+}
+export type BridgeRequestName = keyof BridgeRequests;
+export type RequestArgs<K extends BridgeRequestName> = BridgeRequests[K]['args'];
+export type RequestReply<K extends BridgeRequestName> = BridgeRequests[K]['reply'];
+
+/** The reply requests the HUD page makes. */
+export const HUD_REQUESTS = [
+  'sound-feedback',
+  'input-device',
+  'chunked-transcription',
+  'configuration',
+] as const satisfies readonly BridgeRequestName[];
+
+/**
+ * One-way requests from the dashboard: nothing comes back. Values the settings rules coerce
+ * (booleans by truthiness, a device id that is not text) arrive already coerced; a value outside
+ * its enumeration never arrives.
+ */
+export interface DashboardCommands {
+  retry: [sessionId: string];
+  'key-clear': [provider: ProviderId];
+  'stt-settings-change': [settings: STTSettings];
+  'llm-settings-change': [settings: LLMSettings];
+  'open-microphone-settings': [];
+  'open-accessibility-settings': [];
+  'open-keyboard-settings': [];
+  'open-link': [url: string];
+  'theme-change': [theme: Theme];
+  'hud-position-change': [position: WidgetPosition];
+  'sound-feedback-change': [enabled: boolean];
+  'chunked-transcription-change': [enabled: boolean];
+  'output-mode-change': [mode: OutputMode];
+  'input-device-change': [deviceId: string];
+  'auto-format-change': [enabled: boolean];
+  'app-aware-formatting-change': [enabled: boolean];
+  'instruction-mode-change': [enabled: boolean];
+  'dictation-key-change': [key: DictationKey];
+  /** A combo may name a modifier twice; the handler reduces and checks it. */
+  'dictation-binding-change': [binding: DictationBinding];
+  'instruction-key-change': [key: InstructionKey];
+  'activation-mode-change': [mode: ActivationMode];
+}
+export type DashboardCommandName = keyof DashboardCommands;
+
+/** Back end → dashboard. */
+export interface DashboardNotices {
+  'retry-status': [sessionId: string, status: RetryStatus, data?: RetryStatusData];
+  /** Sent on every recorded failure; the dashboard has no view for it yet. */
+  'developer-error': [entry: ErrorEntry];
+}
+export type DashboardNoticeName = keyof DashboardNotices;
