@@ -1,27 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActivationMode, KeyEvent } from '../../types.js';
-import type { KeyEventSource } from './keyEventSource.js';
+import type { ActivationMode } from '../../types.js';
+import { FakeKeyListener } from './fakeKeyListener.js';
 import { KeyboardManager, type KeyboardManagerEvent } from './keyboardManager.js';
-
-/** A key listener that tests press by hand. */
-class FakeKeySource implements KeyEventSource {
-  listener: ((event: KeyEvent) => void) | null = null;
-  startResult: boolean | Promise<boolean> | Error = true;
-  stopped = 0;
-  onKeyEvent(listener: (event: KeyEvent) => void): void {
-    this.listener = listener;
-  }
-  start(): boolean | Promise<boolean> {
-    if (this.startResult instanceof Error) throw this.startResult;
-    return this.startResult;
-  }
-  stop(): void {
-    this.stopped++;
-  }
-  press(event: KeyEvent): void {
-    this.listener?.(event);
-  }
-}
 
 // A script: "D" dictation-down, "U" dictation-up, "I" instruction-down, a number waits that
 // many ms, a function calls the manager directly.
@@ -33,7 +13,7 @@ function describeEvent(event: KeyboardManagerEvent): string {
 }
 
 function setup(mode: ActivationMode, instructionEnabled = true) {
-  const keys = new FakeKeySource();
+  const keys = new FakeKeyListener();
   const manager = new KeyboardManager({ keyListener: keys, os: 'darwin' });
   const t0 = Date.now();
   const log: string[] = [];
@@ -337,7 +317,7 @@ describe('start', () => {
   });
 
   it('uses the macOS and other-platform default dictation keys', () => {
-    const keyListener = new FakeKeySource();
+    const keyListener = new FakeKeyListener();
     expect(new KeyboardManager({ keyListener, os: 'darwin' }).getDictationKey()).toBe('fn');
     expect(new KeyboardManager({ keyListener, os: 'win32' }).getDictationKey()).toBe('right-ctrl');
   });
