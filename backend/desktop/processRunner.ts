@@ -5,6 +5,12 @@
 
 import { spawn } from 'node:child_process';
 
+/**
+ * Limit for one automation tool run. PowerShell can take a second or two to start on a
+ * cold machine; anything far beyond that is a tool that will not come back.
+ */
+export const AUTOMATION_TIMEOUT_MS = 5000;
+
 export interface RunOptions {
   /** The child is killed and the run fails once this many milliseconds have passed. */
   timeoutMs: number;

@@ -1,0 +1,165 @@
+// Selection capture and output delivery over an in-memory clipboard and a simulated
+// application in front that reacts to the copy and paste shortcuts.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Clipboard } from '../platform/platform.js';
+import { ClipboardTransfer } from './clipboardTransfer.js';
+
+/** fakeClipboard: plain text in memory; `failing` makes the next reads or writes throw. */
+class FakeClipboard implements Clipboard {
+  failRead = false;
+  failWrite = false;
+  constructor(public text: string) {}
+  async readText(): Promise<string> {
+    if (this.failRead) throw new Error('clipboard unreadable');
+    return this.text;
+  }
+  async writeText(text: string): Promise<void> {
+    if (this.failWrite) throw new Error('clipboard unwritable');
+    this.text = text;
+  }
+}
+
+/** fakeFrontApp: what the application in front does with Cmd/Ctrl+C and +V. */
+function fakeFrontApp(clipboard: FakeClipboard, selection: string | null, fails = false) {
+  const pasted: string[] = [];
+  const keys: string[] = [];
+  const simulateKeyCombo = async (key: string, modifier: string): Promise<void> => {
+    keys.push(`${modifier}+${key}`);
+    if (fails) throw new Error('osascript exited with code 1');
+    if (key === 'c' && selection !== null) clipboard.text = selection;
+    if (key === 'v') pasted.push(clipboard.text);
+  };
+  return { simulateKeyCombo, pasted, keys };
+}
+
+async function capture(transfer: ClipboardTransfer, useClipboardFallback: boolean) {
+  const result = transfer.captureSelectedText(useClipboardFallback);
+  await vi.advanceTimersByTimeAsync(150);
+  return result;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation(() => {});
+  }
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('captureSelectedText', () => {
+  it.each<{ why: string; selection: string | null; fallback: boolean; expected: string | null }>([
+    { why: 'nothing selected', selection: null, fallback: true, expected: null },
+    { why: 'only white space selected', selection: ' \n\t ', fallback: true, expected: null },
+    {
+      why: 'padded selection',
+      selection: '  Dear Ann,\n',
+      fallback: false,
+      expected: '  Dear Ann,\n',
+    },
+  ])('$why gives $expected and restores the clipboard', async (c) => {
+    const clipboard = new FakeClipboard('earlier text');
+    const app = fakeFrontApp(clipboard, c.selection);
+    const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
+    expect(await capture(transfer, c.fallback)).toBe(c.expected);
+    expect(app.keys).toEqual(['command+c']);
+    expect(clipboard.text).toBe('earlier text');
+  });
+
+  it('waits 150 ms after the copy before reading', async () => {
+    const clipboard = new FakeClipboard('');
+    // An application that fills the clipboard 100 ms after the shortcut.
+    const simulateKeyCombo = async (): Promise<void> => {
+      setTimeout(() => (clipboard.text = 'late selection'), 100);
+    };
+    const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo });
+    expect(await capture(transfer, false)).toBe('late selection');
+  });
+
+  it.each<{ clipboardText: string; fallback: boolean; expected: string | null }>([
+    { clipboardText: 'some text', fallback: true, expected: 'some text' },
+    { clipboardText: 'some text', fallback: false, expected: null },
+    { clipboardText: '', fallback: true, expected: null },
+    { clipboardText: '  \n', fallback: true, expected: null },
+  ])(
+    'failed copy, clipboard $clipboardText, fallback $fallback: $expected, clipboard kept',
+    async (c) => {
+      const clipboard = new FakeClipboard(c.clipboardText);
+      const app = fakeFrontApp(clipboard, 'never copied', true);
+      const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
+      expect(await capture(transfer, c.fallback)).toBe(c.expected);
+      expect(clipboard.text).toBe(c.clipboardText);
+      expect(console.warn).toHaveBeenCalledWith(
+        '[clipboard]',
+        'Copy simulation failed (Accessibility permission needed)',
+      );
+    },
+  );
+
+  it('restores the clipboard when reading the copied text fails', async () => {
+    const clipboard = new FakeClipboard('keep me');
+    const simulateKeyCombo = async (): Promise<void> => {
+      clipboard.failRead = true;
+      setTimeout(() => (clipboard.failRead = false), 200);
+    };
+    const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo });
+    expect(await capture(transfer, true)).toBe('keep me');
+    expect(clipboard.text).toBe('keep me');
+  });
+
+  it('gives nothing and leaves the clipboard alone when it cannot be read', async () => {
+    const clipboard = new FakeClipboard('untouched');
+    clipboard.failRead = true;
+    const app = fakeFrontApp(clipboard, 'selection');
+    const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
+    expect(await capture(transfer, true)).toBeNull();
+    expect(app.keys).toEqual([]);
+    expect(clipboard.text).toBe('untouched');
+  });
+});
+
+describe('injectOutput and copyToClipboard', () => {
+  it('puts the text on the clipboard and pastes it; the clipboard keeps it', async () => {
+    const clipboard = new FakeClipboard('earlier');
+    const app = fakeFrontApp(clipboard, null);
+    const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
+    await transfer.injectOutput('Hello world.');
+    expect(app.pasted).toEqual(['Hello world.']);
+    expect(clipboard.text).toBe('Hello world.');
+  });
+
+  it('a failed paste leaves the text on the clipboard and raises nothing', async () => {
+    const clipboard = new FakeClipboard('earlier');
+    const app = fakeFrontApp(clipboard, null, true);
+    const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
+    await expect(transfer.injectOutput('Hello world.')).resolves.toBeUndefined();
+    expect(clipboard.text).toBe('Hello world.');
+    expect(console.warn).toHaveBeenCalledWith(
+      '[clipboard]',
+      'Text is in clipboard, user can paste manually',
+    );
+  });
+
+  it('does not paste the old clipboard when the output could not be put on it', async () => {
+    const clipboard = new FakeClipboard('a password from earlier');
+    clipboard.failWrite = true;
+    const app = fakeFrontApp(clipboard, null);
+    const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
+    await transfer.injectOutput('Hello world.');
+    expect(app.keys).toEqual([]);
+  });
+
+  it('clipboard mode only writes the clipboard, and a failure is logged, not thrown', async () => {
+    const clipboard = new FakeClipboard('earlier');
+    const app = fakeFrontApp(clipboard, null);
+    const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
+    await transfer.copyToClipboard('Hello.');
+    expect(clipboard.text).toBe('Hello.');
+    expect(app.keys).toEqual([]);
+    clipboard.failWrite = true;
+    await expect(transfer.copyToClipboard('Again.')).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,94 @@
+// The X11 clipboard (the CLIPBOARD selection, what Ctrl+C / Ctrl+V use) through xclip,
+// or xsel when xclip is missing. Plain text only.
+
+import { createLogger, type Logger } from '../log.js';
+import type { Clipboard } from '../platform/platform.js';
+import type { ProgramLookup } from './executables.js';
+import {
+  AUTOMATION_TIMEOUT_MS,
+  ProcessError,
+  type ProcessRunner,
+  type RunOptions,
+} from './processRunner.js';
+
+type ClipboardTool = 'xclip' | 'xsel';
+
+/** Text formats in order of preference. */
+const TEXT_TARGETS = ['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'TEXT', 'text/plain'];
+
+export interface X11ClipboardOptions {
+  display: string | undefined;
+  runner: ProcessRunner;
+  hasProgram: ProgramLookup;
+  timeoutMs?: number;
+  logger?: Logger;
+}
+
+export class X11Clipboard implements Clipboard {
+  private readonly display: string | undefined;
+  private readonly runner: ProcessRunner;
+  private readonly hasProgram: ProgramLookup;
+  private readonly timeoutMs: number;
+  private readonly log: Logger;
+  private tool: ClipboardTool | null | undefined;
+
+  constructor(options: X11ClipboardOptions) {
+    this.display = options.display;
+    this.runner = options.runner;
+    this.hasProgram = options.hasProgram;
+    this.timeoutMs = options.timeoutMs ?? AUTOMATION_TIMEOUT_MS;
+    this.log = options.logger ?? createLogger('[clipboard]');
+  }
+
+  /** An empty clipboard, or one holding no text (an image), reads as the empty text. */
+  async readText(): Promise<string> {
+    const { tool, display } = this.require();
+    const options: RunOptions = { timeoutMs: this.timeoutMs, env: { DISPLAY: display } };
+    try {
+      if (tool === 'xsel') {
+        return (await this.runner('xsel', ['--clipboard', '--output'], options)).stdout;
+      }
+      // Asked for a format it does not have, an xclip owner answers with what it holds
+      // (an image's bytes, say), so the owner's formats are checked first.
+      const listed = await this.runner(
+        'xclip',
+        ['-selection', 'clipboard', '-o', '-t', 'TARGETS'],
+        options,
+      );
+      const offered = new Set(listed.stdout.split('\n').map((line) => line.trim()));
+      const target = TEXT_TARGETS.find((name) => offered.has(name));
+      if (!target) return '';
+      return (await this.runner('xclip', ['-selection', 'clipboard', '-o', '-t', target], options))
+        .stdout;
+    } catch (err) {
+      // A failing exit means no owner (an empty clipboard); not a fault.
+      if (err instanceof ProcessError && err.details.exitCode !== null && !err.details.timedOut) {
+        return '';
+      }
+      throw err;
+    }
+  }
+
+  async writeText(text: string): Promise<void> {
+    const { tool, display } = this.require();
+    const args = tool === 'xclip' ? ['-selection', 'clipboard', '-i'] : ['--clipboard', '--input'];
+    // The tool forks a process that serves the selection and keeps inherited output
+    // pipes open, so its output is discarded and only its own exit is awaited.
+    await this.runner(tool, args, {
+      timeoutMs: this.timeoutMs,
+      env: { DISPLAY: display },
+      input: text,
+      discardOutput: true,
+    });
+  }
+
+  private require(): { tool: ClipboardTool; display: string } {
+    if (!this.display) throw new Error('No X display for the clipboard');
+    if (this.tool === undefined) {
+      this.tool = (['xclip', 'xsel'] as const).find((name) => this.hasProgram(name)) ?? null;
+      if (this.tool) this.log.info('Using', this.tool, 'for the clipboard');
+    }
+    if (!this.tool) throw new Error('No clipboard tool found (install xclip or xsel)');
+    return { tool: this.tool, display: this.display };
+  }
+}
