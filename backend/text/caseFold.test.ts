@@ -20,6 +20,7 @@ describe('foldCase', () => {
     ['İi', 'İI'],
     ['σς', 'ΣΣ'],
     ['𐐨', '𐐀'],
+    ['ſıs', 'ſıS'],
   ])('folds %s to %s', (text, expected) => {
     expect(foldCase(text)).toBe(expected);
   });

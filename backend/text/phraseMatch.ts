@@ -22,25 +22,55 @@ function isWordCharAt(text: string, index: number): boolean {
   return isWordChar(text.charCodeAt(index));
 }
 
+/** Every maximal run of word characters of a folded text. */
+function wordsOf(folded: string): Set<string> {
+  const words = new Set<string>();
+  let start = -1;
+  for (let i = 0; i <= folded.length; i++) {
+    if (i < folded.length && isWordCharAt(folded, i)) {
+      if (start === -1) start = i;
+    } else if (start !== -1) {
+      words.add(folded.slice(start, i));
+      start = -1;
+    }
+  }
+  return words;
+}
+
 export interface PhraseRule {
   /** the folded, trimmed phrase */
   needle: string;
   replacement: string;
+  /** the needle's runs of word characters, each of which an occurrence has as a whole word */
+  words: readonly string[];
+  foldedReplacement: string;
+}
+
+export interface PassResult {
+  text: string;
+  /** true when two replacements ended up side by side, which can join their words */
+  joined: boolean;
 }
 
 /**
  * Replaces every bounded occurrence of the rule's phrase, left to right without overlaps.
  * `folded` is foldCase(text). Returns undefined when nothing was replaced.
  */
-export function replacePhrase(text: string, folded: string, rule: PhraseRule): string | undefined {
+export function replacePhrase(
+  text: string,
+  folded: string,
+  rule: PhraseRule,
+): PassResult | undefined {
   const { needle, replacement } = rule;
   let index = folded.indexOf(needle);
   if (index === -1) return undefined;
   const parts: string[] = [];
   let copiedUpTo = 0;
+  let joined = false;
   while (index !== -1) {
     const end = index + needle.length;
     if (!isWordCharAt(text, index - 1) && !isWordCharAt(text, end)) {
+      if (parts.length > 0 && index === copiedUpTo) joined = true;
       parts.push(text.slice(copiedUpTo, index), replacement);
       copiedUpTo = end;
       index = folded.indexOf(needle, end);
@@ -50,7 +80,7 @@ export function replacePhrase(text: string, folded: string, rule: PhraseRule): s
   }
   if (parts.length === 0) return undefined;
   parts.push(text.slice(copiedUpTo));
-  return parts.join('');
+  return { text: parts.join(''), joined };
 }
 
 /**
@@ -70,22 +100,46 @@ export function prepareRules<T>(
     if (typeof raw !== 'string' || typeof replacement !== 'string') continue;
     const phrase = trimWhitespace(raw);
     if (phrase === '') continue;
-    usable.push({ rawLength: raw.length, rule: { needle: foldCase(phrase), replacement } });
+    const needle = foldCase(phrase);
+    usable.push({
+      rawLength: raw.length,
+      rule: {
+        needle,
+        replacement,
+        words: [...wordsOf(needle)],
+        foldedReplacement: foldCase(replacement),
+      },
+    });
   }
   // Array.prototype.sort is stable, which keeps list order between equal lengths.
   usable.sort((a, b) => b.rawLength - a.rawLength);
   return usable.map((u) => u.rule);
 }
 
-/** Runs the rules one after another, each over the output of the ones before it. */
-export function applyRules(text: string, rules: readonly PhraseRule[]): string {
+/**
+ * Runs the rules one after another, each over the output of the ones before it.
+ *
+ * Most of a large dictionary never occurs in a given text, so a set of the words present lets
+ * those rules be skipped without a search. An occurrence is bounded by non-word characters,
+ * so every word of the phrase is a whole word of the text (foldCase keeps word and non-word
+ * characters apart). Replacements sit between non-word characters too, so the words of a new
+ * text are the old ones plus the replacement's, unless two replacements touch and may join
+ * into a longer word: only then is the text scanned again. The set may hold words that are
+ * gone, which only costs a search.
+ */
+export function applyRules(text: string, rules: readonly PhraseRule[], useWordSet = true): string {
   let current = text;
   let folded = foldCase(current);
+  let words = useWordSet ? wordsOf(folded) : new Set<string>();
   for (const rule of rules) {
-    const next = replacePhrase(current, folded, rule);
-    if (next === undefined) continue;
-    current = next;
+    if (useWordSet && !rule.words.every((word) => words.has(word))) continue;
+    const pass = replacePhrase(current, folded, rule);
+    if (pass === undefined) continue;
+    current = pass.text;
     folded = foldCase(current);
+    if (!useWordSet) continue;
+    if (pass.joined) words = wordsOf(folded);
+    else for (const word of wordsOf(rule.foldedReplacement)) words.add(word);
   }
   return current;
 }

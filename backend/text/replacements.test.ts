@@ -120,6 +120,8 @@ describe('applyDictionary', () => {
     // Adjacent occurrences: the second is bounded by the first one's original "-", not by the
     // letter that replaced it.
     expect(applyDictionary('--', [entry('-', 'a')])).toBe('aa');
+    // Those two replacements now form one word that a later, equally long entry can match.
+    expect(applyDictionary('----', [entry('--', 'a'), entry('aa', 'X')])).toBe('X');
   });
 
   it.each<[string, unknown]>([
