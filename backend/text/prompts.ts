@@ -108,7 +108,7 @@ RULES:
 3. The command overrides the default formatting: bullet points when it asks for them, a summary when it asks for one.
 4. Still resolve self-corrections in the dictated content, keeping only the final version.
 5. Still remove filler words from the dictated content.
-6. When a reference text is also given, treat it as reference material for the transformation.
+6. When selected text is also given (as [REFERENCE TEXT]), treat it as reference material for the transformation.
 7. Write in the language of the command unless the command says otherwise.
 8. When the command asks for emoji, output real Unicode emoji characters.
 
