@@ -68,6 +68,10 @@ export interface TrayImage {
 export interface TrayMenuItem {
   label: string;
   click: () => void;
+  /** A line between groups; its label and click are not used. */
+  separator?: boolean;
+  /** False shows the item greyed out, as a hint. */
+  enabled?: boolean;
 }
 
 export interface PlatformTray {
