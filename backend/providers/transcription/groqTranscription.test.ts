@@ -20,14 +20,14 @@ describe('Groq transcription provider against the provider double', () => {
   });
   afterAll(() => double.close());
 
-  const provider = (): TranscriptionProvider => {
+  const provider = (requestTimeoutMs = LIMIT_MS): TranscriptionProvider => {
     usage = recordingUsage();
     logger = recordingLogger();
     stt = createGroqTranscriptionProvider({
       usage,
       logger,
       origin: double.origin,
-      requestTimeoutMs: LIMIT_MS,
+      requestTimeoutMs,
     });
     return stt;
   };
@@ -163,10 +163,11 @@ describe('Groq transcription provider against the provider double', () => {
   });
 
   it('counts the wait for a pooled connection against the time limit', async () => {
-    // Four requests fill the pool for 400 ms; the fifth waits 400 ms and needs 400 more.
+    // Under a 1000 ms limit, four requests fill the pool for 650 ms; the fifth waits for one of
+    // them and then needs 650 ms more, so only the wait can push it past the limit.
     for (let i = 0; i < 5; i++)
-      double.script('groq:transcription', { latencyMs: 400, text: `t${i}` });
-    const p = provider();
+      double.script('groq:transcription', { latencyMs: 650, text: `t${i}` });
+    const p = provider(1000);
     const results = await Promise.allSettled(
       Array.from({ length: 5 }, () => p.transcribe(AUDIO, {}, KEY)),
     );
