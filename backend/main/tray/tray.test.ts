@@ -117,13 +117,16 @@ describe('the tray artwork file', () => {
 
 describe('TrayController', () => {
   let tray: TestTray;
-  let actions: { showMainWindow: ReturnType<typeof vi.fn>; quit: ReturnType<typeof vi.fn> };
+  let actions: {
+    showMainWindow: ReturnType<typeof vi.fn<() => void>>;
+    quit: ReturnType<typeof vi.fn<() => void>>;
+  };
   let controller: TrayController;
 
   beforeEach(() => {
     vi.useFakeTimers();
     tray = new TestTray();
-    actions = { showMainWindow: vi.fn(), quit: vi.fn() };
+    actions = { showMainWindow: vi.fn<() => void>(), quit: vi.fn<() => void>() };
     controller = new TrayController({ os: 'darwin', createTray: () => tray }, actions, null);
   });
   afterEach(() => vi.useRealTimers());
