@@ -1,0 +1,217 @@
+// The desktop integration on a real X11 display: keys injected with xdotool reach the
+// keyboard hook, the frontmost application is read from the active window, and text goes
+// through the X11 clipboard into (and out of) a real Tk text window.
+
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ClipboardTransfer } from '../../../backend/desktop/clipboardTransfer.js';
+import { createProgramLookup } from '../../../backend/desktop/executables.js';
+import { FrontmostAppDetector } from '../../../backend/desktop/frontmostApp.js';
+import { KeyComboSimulator } from '../../../backend/desktop/keyComboSimulator.js';
+import { LineFramer } from '../../../backend/desktop/lineFramer.js';
+import { createProcessRunner } from '../../../backend/desktop/processRunner.js';
+import { X11Clipboard } from '../../../backend/desktop/x11Clipboard.js';
+import { PYTHON_WITH_TK, X11Session, x11TestsSkipped } from '../../support/x11/x11Session.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(here, '..', '..', '..');
+const supportDir = join(repoRoot, 'test', 'support', 'x11');
+
+const runner = createProcessRunner();
+const hasProgram = createProgramLookup(process.env.PATH);
+
+interface TextWindow {
+  pid: number;
+  windowId: string;
+  title: string;
+  content(): string;
+}
+
+describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', () => {
+  let x: X11Session;
+  let scratch: string;
+  const windows: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    x = await X11Session.start();
+    scratch = mkdtempSync(join(tmpdir(), 'tavrin-x11-'));
+  }, 30_000);
+
+  afterAll(async () => {
+    await x?.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  afterEach(() => {
+    for (const child of windows.splice(0)) child.kill();
+  });
+
+  /** Opens a Tk text window and brings it to the front; `withPid` sets _NET_WM_PID. */
+  async function openTextWindow(initial = '', withPid = true): Promise<TextWindow> {
+    const title = `tavrin-test-${randomUUID().slice(0, 8)}`;
+    const output = join(scratch, `${title}.txt`);
+    const child = x.spawn(PYTHON_WITH_TK, [
+      join(supportDir, 'textWindow.py'),
+      title,
+      output,
+      initial,
+    ]);
+    windows.push(child);
+    await new Promise<void>((ready, fail) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('ready')) ready();
+      });
+      child.once('exit', (code) => fail(new Error(`text window exited with code ${code}`)));
+    });
+    const { stdout } = await x.tool('xdotool', ['search', '--sync', '--name', `^${title}$`]);
+    const windowId = stdout.trim().split('\n')[0] ?? '';
+    const pid = child.pid ?? 0;
+    if (withPid) {
+      // Tk sets no _NET_WM_PID; desktop programs normally do.
+      await x.tool('xprop', [
+        '-id',
+        windowId,
+        '-f',
+        '_NET_WM_PID',
+        '32c',
+        '-set',
+        '_NET_WM_PID',
+        String(pid),
+      ]);
+    }
+    await x.tool('xdotool', ['windowactivate', '--sync', windowId]);
+    return { pid, windowId, title, content: () => readFileSync(output, 'utf8') };
+  }
+
+  describe('key listener', () => {
+    it('turns Right Ctrl and Caps Lock presses into key events', async () => {
+      const probe = x.spawn(process.execPath, [
+        '--import',
+        'tsx',
+        join(supportDir, 'listenerProbe.ts'),
+      ]);
+      const seen: Array<Record<string, unknown>> = [];
+      const framer = new LineFramer();
+      probe.stdout?.on('data', (chunk: Buffer) => {
+        for (const line of framer.push(chunk)) {
+          if (line.startsWith('@@ '))
+            seen.push(JSON.parse(line.slice(3)) as Record<string, unknown>);
+        }
+      });
+      const events = (): unknown[] => seen.filter((m) => 'event' in m).map((m) => m.event);
+      try {
+        await x.waitFor(async () => seen.some((m) => 'started' in m), 'the listener to start');
+        expect(seen).toContainEqual({ started: true });
+
+        // The hook attaches shortly after start: tap Escape until it is heard.
+        await x.waitFor(async () => {
+          // By name: a bare "9" would be the digit key, not keycode 9.
+          await x.tool('xdotool', ['key', 'Escape']);
+          await new Promise((r) => setTimeout(r, 150));
+          return events().includes('escape');
+        }, 'the hook to hear Escape');
+        seen.length = 0;
+
+        await x.tool('xdotool', ['keydown', '105']);
+        await x.tool('xdotool', ['keyup', '105']);
+        await x.tool('xdotool', ['key', '66']);
+        await x.tool('xdotool', ['key', '66']); // Caps Lock toggles: press twice to restore
+        await x.waitFor(async () => events().length >= 4, 'four key events', 5000);
+        expect(events()).toEqual([
+          'dictation-down',
+          'dictation-up',
+          'instruction-down',
+          'instruction-down',
+        ]);
+      } finally {
+        probe.stdin?.end();
+      }
+    });
+  });
+
+  describe('frontmost application', () => {
+    const detector = (): FrontmostAppDetector =>
+      new FrontmostAppDetector({ os: 'linux', runner, display: x.display, hasProgram });
+
+    it('names the program that owns the active window, with its title', async () => {
+      const window = await openTextWindow();
+      await expect(detector().getFrontmostApp()).resolves.toEqual({
+        identifier: 'python3',
+        name: window.title,
+      });
+    });
+
+    it('gives nothing for a window that names no process', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await openTextWindow('', false);
+      await expect(detector().getFrontmostApp()).resolves.toBeNull();
+      vi.restoreAllMocks();
+    });
+  });
+
+  describe('clipboard, copy and paste', () => {
+    const clipboard = (tools = hasProgram): X11Clipboard =>
+      new X11Clipboard({ display: x.display, runner, hasProgram: tools });
+    const transfer = (): ClipboardTransfer => {
+      const simulator = new KeyComboSimulator({
+        os: 'linux',
+        runner,
+        display: x.display,
+        hasProgram,
+      });
+      return new ClipboardTransfer({
+        clipboard: clipboard(),
+        simulateKeyCombo: (key, modifier) => simulator.simulateKeyCombo(key, modifier),
+      });
+    };
+
+    it.each([
+      ['xclip', hasProgram],
+      ['xsel', (name: string) => name === 'xsel' && hasProgram(name)],
+    ])('round-trips plain text through %s', async (_tool, tools) => {
+      const board = clipboard(tools);
+      for (const text of ['héllo wörld\nline two  ', '']) {
+        await board.writeText(text);
+        await expect(board.readText()).resolves.toBe(text);
+      }
+    });
+
+    it('reads a clipboard holding only an image as empty text', async () => {
+      const image = join(scratch, 'pixel.png');
+      writeFileSync(image, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      await runner('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i', image], {
+        timeoutMs: 5000,
+        env: { DISPLAY: x.display },
+        discardOutput: true,
+      });
+      await expect(clipboard().readText()).resolves.toBe('');
+    });
+
+    it('pastes delivered text into the window in front', async () => {
+      const window = await openTextWindow();
+      const text = 'Dictated into a real window, with ümlauts.';
+      await transfer().injectOutput(text);
+      await x.waitFor(async () => window.content() === text, 'the pasted text', 5000);
+      await expect(clipboard().readText()).resolves.toBe(text);
+    });
+
+    it('captures the selection of the window in front and restores the clipboard', async () => {
+      await openTextWindow('  the selected words ');
+      await clipboard().writeText('what the user had copied');
+      await expect(transfer().captureSelectedText(false)).resolves.toBe('  the selected words ');
+      await expect(clipboard().readText()).resolves.toBe('what the user had copied');
+    });
+
+    it('captures nothing from a window without a selection, clipboard restored', async () => {
+      await openTextWindow();
+      await clipboard().writeText('what the user had copied');
+      await expect(transfer().captureSelectedText(true)).resolves.toBeNull();
+      await expect(clipboard().readText()).resolves.toBe('what the user had copied');
+    });
+  });
+});
