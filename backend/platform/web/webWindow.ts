@@ -25,6 +25,8 @@ export class WebWindow implements PlatformWindow {
 
   constructor(
     readonly options: WindowOptions,
+    /** The address its page is served at, for a launcher that opens it. */
+    readonly pageUrl?: string,
     private readonly log: Logger = createLogger('[main]'),
   ) {
     this.role = options.role;

@@ -6,6 +6,7 @@
 import type WebSocket from 'ws';
 import { createLogger, errorMessage, type Logger } from '../../log.js';
 import type { WindowOptions, WindowRole } from '../platform.js';
+import type { WebWindowHost } from './webPlatform.js';
 import type { ReplySink } from '../../../bridge/dispatcher.js';
 import { encodeFrame } from '../../../bridge/wire.js';
 import { WebWindow } from './webWindow.js';
@@ -15,7 +16,7 @@ export interface InboundFrames {
   receiveData(data: string | Uint8Array | ArrayBuffer, reply: ReplySink, from: string): void;
 }
 
-export class WebWindowRegistry {
+export class WebWindowRegistry implements WebWindowHost {
   private readonly windows: WebWindow[] = [];
   /** Pages that connected while no window of their role existed; joined when one is created. */
   private readonly waiting = new Map<WindowRole, Set<WebSocket>>();
@@ -25,9 +26,9 @@ export class WebWindowRegistry {
     private readonly log: Logger = createLogger('[bridge]'),
   ) {}
 
-  /** The Platform's createWindow in the web shell. */
-  createWindow(options: WindowOptions): WebWindow {
-    const window = new WebWindow(options);
+  /** The Platform's createWindow in the web shell; `pageUrl` is where its page is served. */
+  createWindow(options: WindowOptions, pageUrl?: string): WebWindow {
+    const window = new WebWindow(options, pageUrl);
     this.windows.push(window);
     window.onClosed(() => {
       const i = this.windows.indexOf(window);
