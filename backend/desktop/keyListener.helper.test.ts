@@ -1,7 +1,8 @@
 // The macOS helper protocol against a real child process: the fake helper from
 // test/support speaks the helper's side of the pipes.
 
-import { statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { rmSync, statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeKeyHelperControl,
@@ -90,6 +91,21 @@ describe('starting the helper', () => {
     });
     expect(await missing.start()).toBe(false);
     expect(missing.isRunning()).toBe(false);
+  });
+
+  it('reports a helper that cannot be launched to the error subscriber', async () => {
+    const error = vi.spyOn(console, 'error');
+    const broken = new KeyListener({
+      os: 'darwin',
+      helperLocations: { appPath: control.appPath, codeDir: control.appPath },
+      launchHelper: () => spawn('/nonexistent/helper', [], { stdio: 'pipe' }),
+    });
+    const errors: string[] = [];
+    broken.onError((err) => errors.push(err.message));
+    expect(await broken.start()).toBe(false);
+    expect(errors).toEqual([expect.stringContaining('ENOENT')]);
+    expect(error).toHaveBeenCalledWith('[keyListener]', 'Process error:', errors[0]);
+    expect(broken.isRunning()).toBe(false);
   });
 
   it('logs the helper stderr', async () => {
@@ -276,6 +292,18 @@ describe('helper exits', () => {
     vi.advanceTimersByTime(2000);
     await control.helper(2);
     expect(control.helpers).toHaveLength(3);
+  });
+
+  it('stays stopped when the helper has disappeared by the time of the restart', async () => {
+    const helper = await startHelper();
+    const exited = exitOf();
+    helper.exit(1);
+    await exited;
+    rmSync(control.helperPath);
+    vi.advanceTimersByTime(2000);
+    expect(listener.process).toBeNull();
+    vi.advanceTimersByTime(10_000);
+    expect(listener.process).toBeNull();
   });
 
   it.each<{ how: string; end: (helper: FakeHelperHandle) => void }>([

@@ -9,10 +9,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ClipboardTransfer } from '../../../backend/desktop/clipboardTransfer.js';
+import {
+  createDesktopIntegration,
+  createX11Clipboard,
+} from '../../../backend/desktop/desktopIntegration.js';
 import { createProgramLookup } from '../../../backend/desktop/executables.js';
 import { FrontmostAppDetector } from '../../../backend/desktop/frontmostApp.js';
-import { KeyComboSimulator } from '../../../backend/desktop/keyComboSimulator.js';
 import { LineFramer } from '../../../backend/desktop/lineFramer.js';
 import { createProcessRunner } from '../../../backend/desktop/processRunner.js';
 import { X11Clipboard } from '../../../backend/desktop/x11Clipboard.js';
@@ -157,16 +159,14 @@ describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', (
   describe('clipboard, copy and paste', () => {
     const clipboard = (tools = hasProgram): X11Clipboard =>
       new X11Clipboard({ display: x.display, runner, hasProgram: tools });
-    const transfer = (): ClipboardTransfer => {
-      const simulator = new KeyComboSimulator({
+    /** Built the way the composition root builds it, on this display. */
+    const desktop = () => {
+      const env = { ...process.env, DISPLAY: x.display };
+      return createDesktopIntegration({
         os: 'linux',
-        runner,
-        display: x.display,
-        hasProgram,
-      });
-      return new ClipboardTransfer({
-        clipboard: clipboard(),
-        simulateKeyCombo: (key, modifier) => simulator.simulateKeyCombo(key, modifier),
+        clipboard: createX11Clipboard(env),
+        appPath: repoRoot,
+        env,
       });
     };
 
@@ -195,7 +195,7 @@ describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', (
     it('pastes delivered text into the window in front', async () => {
       const window = await openTextWindow();
       const text = 'Dictated into a real window, with ümlauts.';
-      await transfer().injectOutput(text);
+      await desktop().injectOutput(text);
       await x.waitFor(async () => window.content() === text, 'the pasted text', 5000);
       await expect(clipboard().readText()).resolves.toBe(text);
     });
@@ -203,14 +203,14 @@ describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', (
     it('captures the selection of the window in front and restores the clipboard', async () => {
       await openTextWindow('  the selected words ');
       await clipboard().writeText('what the user had copied');
-      await expect(transfer().captureSelectedText(false)).resolves.toBe('  the selected words ');
+      await expect(desktop().captureSelectedText(false)).resolves.toBe('  the selected words ');
       await expect(clipboard().readText()).resolves.toBe('what the user had copied');
     });
 
     it('captures nothing from a window without a selection, clipboard restored', async () => {
       await openTextWindow();
       await clipboard().writeText('what the user had copied');
-      await expect(transfer().captureSelectedText(true)).resolves.toBeNull();
+      await expect(desktop().captureSelectedText(true)).resolves.toBeNull();
       await expect(clipboard().readText()).resolves.toBe('what the user had copied');
     });
   });

@@ -1,0 +1,88 @@
+// Builds the desktop-integration pieces for one process. The composition root calls this
+// once, pushes the stored key settings into `keyListener`, lets the keyboard manager
+// subscribe and start it, hands the capture and delivery operations to the session
+// engine, and stops the listener at quit.
+
+import type { Clipboard } from '../platform/platform.js';
+import type { FrontmostApp, OsName } from '../types.js';
+import { ClipboardTransfer } from './clipboardTransfer.js';
+import { createProgramLookup } from './executables.js';
+import { FrontmostAppDetector } from './frontmostApp.js';
+import { defaultCodeDir } from './helperLocator.js';
+import { KeyComboSimulator } from './keyComboSimulator.js';
+import { KeyListener } from './keyListener.js';
+import { createProcessRunner } from './processRunner.js';
+import { X11Clipboard } from './x11Clipboard.js';
+
+export interface DesktopIntegrationOptions {
+  os: OsName;
+  /** The shell's clipboard (Electron's, or `createX11Clipboard` on Linux). */
+  clipboard: Clipboard;
+  /** The application folder; resources/bin lives in it during development. */
+  appPath: string;
+  /** The packaged application's resources folder, when packaged. */
+  resourcesPath?: string | undefined;
+  /** Environment read for DISPLAY and PATH; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DesktopIntegration {
+  keyListener: KeyListener;
+  getFrontmostApp(): Promise<FrontmostApp | null>;
+  captureSelectedText(useClipboardFallback?: boolean): Promise<string | null>;
+  injectOutput(text: string): Promise<void>;
+  copyToClipboard(text: string): Promise<void>;
+  simulateKeyCombo(key: string, modifier: string): Promise<void>;
+}
+
+/** An empty DISPLAY is no display. */
+function displayOf(env: NodeJS.ProcessEnv): string | undefined {
+  return env.DISPLAY ? env.DISPLAY : undefined;
+}
+
+export function createDesktopIntegration(options: DesktopIntegrationOptions): DesktopIntegration {
+  const env = options.env ?? process.env;
+  const display = displayOf(env);
+  const runner = createProcessRunner();
+  const hasProgram = createProgramLookup(env.PATH);
+
+  const keyListener = new KeyListener({
+    os: options.os,
+    display,
+    helperLocations: {
+      resourcesPath: options.resourcesPath,
+      appPath: options.appPath,
+      codeDir: defaultCodeDir(),
+    },
+  });
+  const detector = new FrontmostAppDetector({
+    os: options.os,
+    runner,
+    helper: keyListener,
+    display,
+    hasProgram,
+  });
+  const simulator = new KeyComboSimulator({ os: options.os, runner, display, hasProgram });
+  const simulateKeyCombo = (key: string, modifier: string): Promise<void> =>
+    simulator.simulateKeyCombo(key, modifier);
+  const transfer = new ClipboardTransfer({ clipboard: options.clipboard, simulateKeyCombo });
+
+  return {
+    keyListener,
+    getFrontmostApp: () => detector.getFrontmostApp(),
+    captureSelectedText: (useClipboardFallback) =>
+      transfer.captureSelectedText(useClipboardFallback),
+    injectOutput: (text) => transfer.injectOutput(text),
+    copyToClipboard: (text) => transfer.copyToClipboard(text),
+    simulateKeyCombo,
+  };
+}
+
+/** The X11 clipboard for the Linux shell (xclip, or xsel). */
+export function createX11Clipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
+  return new X11Clipboard({
+    display: displayOf(env),
+    runner: createProcessRunner(),
+    hasProgram: createProgramLookup(env.PATH),
+  });
+}
