@@ -10,7 +10,7 @@ const log = createLogger('[main]');
 
 /** The steps that run once the platform is ready, in this order. */
 export interface StartupSteps {
-  openDatabase(): void;
+  openDatabase(): void | Promise<void>;
   restoreSettings(): void;
   createMainWindow(): void;
   createHUDWindow(): void;
@@ -47,7 +47,7 @@ export async function runStartup(
     const icon = path.join(platform.appPath, 'resources', 'icon.png');
     if (fs.existsSync(icon)) platform.setDockIcon(icon);
   }
-  steps.openDatabase();
+  await steps.openDatabase();
   steps.restoreSettings();
   steps.createMainWindow();
   steps.createHUDWindow();
