@@ -65,6 +65,14 @@ export class BridgeDispatcher implements BridgeRegistry {
     this.requestHandlers.set(name, handler as AnyHandler);
   }
 
+  /** Channels of the contract that have no handler yet. */
+  unhandledChannels(): string[] {
+    return [
+      ...Object.keys(MESSAGE_CHECKS).filter((c) => !this.messageHandlers.has(c)),
+      ...Object.keys(REQUEST_CHECKS).filter((c) => !this.requestHandlers.has(c)),
+    ];
+  }
+
   /** Called once every handler is registered; frames held until now are served in order. */
   start(): void {
     const held = this.held;

@@ -1,0 +1,4 @@
+export * from './ports.js';
+export { setupIPC } from './setupIPC.js';
+export { listModelsFor, testProviderKey } from './providerRequests.js';
+export { isOpenableLink } from './systemRequests.js';

@@ -1,0 +1,147 @@
+// The narrow views the request handlers have of the modules they serve. Each is shaped so the
+// real module (SessionManager, KeyboardManager, KeyListener, HistoryDatabase, UsageLedger,
+// KeyStore, ProviderSet, the Platform) can be passed as it is, and a test can pass a fake.
+
+import type { BridgeRegistry } from '../../../bridge/dispatcher.js';
+import type { StoredSessionRecord, UsageSummary } from '../../../bridge/contract.js';
+import type { Logger } from '../../log.js';
+import type { Permissions } from '../../platform/platform.js';
+import type {
+  ActivationMode,
+  DictationBinding,
+  DictationKey,
+  DictionaryEntry,
+  InstructionKey,
+  LLMSettings,
+  OsName,
+  OutputMode,
+  ProviderId,
+  ProviderModel,
+  SessionMode,
+  Snippet,
+  STTSettings,
+  TestProviderKeyResult,
+  WidgetPosition,
+} from '../../types.js';
+import type { SettingKey, Settings } from '../settings/index.js';
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface IpcSettingsStore {
+  get<K extends SettingKey>(key: K): Settings[K];
+  set<K extends SettingKey>(key: K, value: Settings[K]): void;
+}
+
+export interface IpcSessionEngine {
+  readonly processing: boolean;
+  getCurrentSession(): object | null;
+  stopRecording(mode: SessionMode): void;
+  processSession(): Promise<void>;
+  discardSession(sessionId?: string): void;
+  cancelSession(): void;
+  undoCancel(): void;
+  receiveAudio(bytes: Uint8Array, durationMs: number, mode: SessionMode, sessionId?: string): void;
+  receiveAudioChunk(
+    bytes: Uint8Array,
+    chunkIndex: number,
+    mode: SessionMode,
+    sessionId?: string,
+  ): void;
+  receiveAudioFinalChunk(
+    bytes: Uint8Array,
+    chunkIndex: number,
+    totalChunks: number,
+    durationMs: number,
+    mode: SessionMode,
+    sessionId?: string,
+  ): void;
+  getSTTSettings(): STTSettings;
+  setSTTSettings(settings: STTSettings): void;
+  getLLMSettings(): LLMSettings;
+  setLLMSettings(settings: LLMSettings): void;
+  setOutputMode(mode: OutputMode): void;
+  setAutoFormat(on: boolean): void;
+  setAppAwareFormatting(on: boolean): void;
+  setDictionary(entries: DictionaryEntry[]): void;
+  setSnippets(snippets: Snippet[]): void;
+}
+
+export interface IpcKeyboard {
+  /** Stops the keyboard's running recording as a key would; false when none was running. */
+  stopActiveSession(): boolean;
+  getDictationKey(): DictationKey;
+  setDictationKey(key: DictationKey): void;
+  getInstructionKey(): InstructionKey;
+  setInstructionKey(key: InstructionKey): void;
+  getActivationMode(): ActivationMode;
+  setActivationMode(mode: ActivationMode): void;
+  setInstructionEnabled(enabled: boolean): void;
+}
+
+export interface IpcKeyListener {
+  setDictationKey(key: DictationKey): void;
+  setDictationBinding(binding: DictationBinding): void;
+  setInstructionKey(key: InstructionKey): void;
+}
+
+export interface IpcHudPlacement {
+  setHUDPosition(position: WidgetPosition): void;
+  markHUDReady(): void;
+}
+
+export interface IpcHistory {
+  /** Newest first, at most 50. */
+  getSessions(): StoredSessionRecord[];
+}
+
+export interface IpcUsage {
+  getUsageSummary(): UsageSummary;
+  resetUsage(): void;
+}
+
+export interface IpcKeyStore {
+  hasApiKey(provider: ProviderId): MaybePromise<boolean>;
+  getMaskedKey(provider: ProviderId): MaybePromise<string | null | undefined>;
+  setApiKey(provider: ProviderId, key: string): MaybePromise<void>;
+  clearApiKey(provider: ProviderId): MaybePromise<void>;
+}
+
+export interface IpcProviders {
+  /** Unknown ids throw with the registry's message. */
+  getTranscriptionProvider(id: string): {
+    readonly models: readonly ProviderModel[];
+    testKey(key: string): Promise<TestProviderKeyResult>;
+  };
+  getLLMProvider(id: string): {
+    readonly models: readonly ProviderModel[];
+    testKey(key: string, baseUrl?: string): Promise<TestProviderKeyResult>;
+  };
+}
+
+export interface IpcRetry {
+  /** Never fails; reports through retry-status notices. */
+  retrySessionFromAudio(sessionId: string): MaybePromise<void>;
+}
+
+export interface IpcPlatform {
+  readonly os: OsName;
+  readonly permissions: Permissions;
+  /** Opens any address; the handlers decide which ones may reach it. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface IpcDeps {
+  bridge: BridgeRegistry & { start?(): void };
+  store: IpcSettingsStore;
+  session: IpcSessionEngine;
+  keyboard: IpcKeyboard;
+  keyListener: IpcKeyListener;
+  hud: IpcHudPlacement;
+  history: IpcHistory;
+  usage: IpcUsage;
+  keys: IpcKeyStore;
+  providers: IpcProviders;
+  retry: IpcRetry;
+  platform: IpcPlatform;
+  log?: Logger;
+}

@@ -1,0 +1,89 @@
+// Provider keys, the speech and chat settings, key tests and model lists.
+
+import { errorMessage, type Logger } from '../../log.js';
+import type { ProviderModel, TestProviderKeyResult } from '../../types.js';
+import type { IpcDeps, IpcProviders } from './ports.js';
+
+type ProviderDeps = Pick<IpcDeps, 'bridge' | 'session' | 'store' | 'keys' | 'providers'> & {
+  log: Logger;
+};
+
+/**
+ * Tests a key as typed (the stored one is not used). Groq keys are tested against the speech
+ * service; the others against their chat service at the configured base address. Never fails.
+ */
+export async function testProviderKey(
+  providers: IpcProviders,
+  provider: string,
+  key: string,
+  baseUrl: string,
+): Promise<TestProviderKeyResult> {
+  try {
+    if (provider === 'groq') return await providers.getTranscriptionProvider('groq').testKey(key);
+    return await providers.getLLMProvider(provider).testKey(key, baseUrl || undefined);
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) || 'Key test failed' };
+  }
+}
+
+/** For Groq the speech-to-text models; for the others their chat models; none when unknown. */
+export function listModelsFor(
+  providers: IpcProviders,
+  provider: string,
+  log: Logger,
+): ProviderModel[] {
+  try {
+    const models =
+      provider === 'groq'
+        ? providers.getTranscriptionProvider('groq').models
+        : providers.getLLMProvider(provider).models;
+    return models.map((m) => ({ ...m }));
+  } catch (err) {
+    log.warn('listModels failed for', provider, errorMessage(err));
+    return [];
+  }
+}
+
+export function registerProviderRequests(deps: ProviderDeps): void {
+  const { bridge, session, store, keys, providers, log } = deps;
+
+  bridge.handleRequest('key-status', async (provider) => ({
+    hasKey: await keys.hasApiKey(provider),
+    masked: (await keys.getMaskedKey(provider)) ?? '',
+  }));
+
+  bridge.handleRequest('key-save', async (provider, key) => {
+    try {
+      await keys.setApiKey(provider, key);
+      const masked = await keys.getMaskedKey(provider);
+      return masked ? { success: true, masked } : { success: true };
+    } catch (err) {
+      return { success: false, error: errorMessage(err) || 'Failed to save key' };
+    }
+  });
+
+  bridge.handleRequest('key-test', (provider, key) =>
+    testProviderKey(providers, provider, key, session.getLLMSettings().baseUrl),
+  );
+
+  bridge.onMessage('key-clear', async (provider) => {
+    await keys.clearApiKey(provider);
+    log.info(`API key cleared for ${provider}`);
+  });
+
+  bridge.handleRequest('stt-settings', () => session.getSTTSettings());
+  bridge.onMessage('stt-settings-change', (settings) => {
+    log.info('STT settings changed:', JSON.stringify(settings));
+    session.setSTTSettings(settings);
+    store.set('sttSettings', settings);
+  });
+
+  bridge.handleRequest('llm-settings', () => session.getLLMSettings());
+  bridge.onMessage('llm-settings-change', (settings) => {
+    log.info('LLM settings changed:', JSON.stringify(settings));
+    session.setLLMSettings(settings);
+    store.set('llmSettings', settings);
+  });
+
+  bridge.handleRequest('model-list', (provider) => listModelsFor(providers, provider, log));
+}

@@ -1,0 +1,734 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeDispatcher, type ReplyFrame } from '../../../bridge/dispatcher.js';
+import type { Logger } from '../../log.js';
+import { TestPermissions } from '../../platform/test/testPlatform.js';
+import type {
+  LLMSettings,
+  OsName,
+  ProviderModel,
+  STTSettings,
+  TestProviderKeyResult,
+} from '../../types.js';
+import { APP_CONFIG } from '../config.js';
+import { SettingsStore, settingsDefaults, type SettingKey } from '../settings/index.js';
+import type { IpcDeps } from './ports.js';
+import { setupIPC } from './setupIPC.js';
+
+const ID = '1b4e28ba-2fa1-4d2b-883f-0016d3cca427';
+const STT_MODELS: ProviderModel[] = [{ id: 'whisper-large-v3-turbo', label: 'Whisper Turbo' }];
+const CHAT_MODELS: ProviderModel[] = [{ id: 'gpt-4o-mini', label: 'GPT-4o mini' }];
+
+type Call = [string, ...unknown[]];
+
+let dir: string;
+beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-'))));
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** The real dispatcher and a real settings file; the engines are fakes that log their calls. */
+function backEnd(osName: OsName = 'win32') {
+  const calls: Call[] = [];
+  const lines: string[] = [];
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, ...args]);
+  const log: Logger = {
+    info: (...p) => lines.push(p.join(' ')),
+    warn: (...p) => lines.push(`WARN ${p.join(' ')}`),
+    error: (...p) => lines.push(`ERROR ${p.join(' ')}`),
+  };
+  const realStore = SettingsStore.inFolder(dir, settingsDefaults(osName));
+  const store = {
+    get: realStore.get.bind(realStore),
+    set: <K extends SettingKey>(key: K, value: Parameters<typeof realStore.set<K>>[1]) => {
+      calls.push(['store.set', key, value]);
+      realStore.set(key, value);
+    },
+  };
+  let stt: STTSettings = settingsDefaults(osName).sttSettings;
+  let llm: LLMSettings = settingsDefaults(osName).llmSettings;
+  const session = {
+    processing: false,
+    current: null as object | null,
+    getCurrentSession() {
+      return this.current;
+    },
+    stopRecording: rec('session.stopRecording'),
+    processSession: async () => void calls.push(['session.processSession']),
+    discardSession: rec('session.discardSession'),
+    cancelSession: rec('session.cancelSession'),
+    undoCancel: rec('session.undoCancel'),
+    receiveAudio: rec('session.receiveAudio'),
+    receiveAudioChunk: rec('session.receiveAudioChunk'),
+    receiveAudioFinalChunk: rec('session.receiveAudioFinalChunk'),
+    getSTTSettings: () => stt,
+    setSTTSettings: (s: STTSettings) => {
+      stt = s;
+      calls.push(['session.setSTTSettings', s]);
+    },
+    getLLMSettings: () => llm,
+    setLLMSettings: (s: LLMSettings) => {
+      llm = s;
+      calls.push(['session.setLLMSettings', s]);
+    },
+    setOutputMode: rec('session.setOutputMode'),
+    setAutoFormat: rec('session.setAutoFormat'),
+    setAppAwareFormatting: rec('session.setAppAwareFormatting'),
+    setDictionary: rec('session.setDictionary'),
+    setSnippets: rec('session.setSnippets'),
+  };
+  const keyboard = {
+    activeRecording: false,
+    stopActiveSession() {
+      calls.push(['keyboard.stopActiveSession']);
+      return this.activeRecording;
+    },
+    getDictationKey: () => 'right-ctrl' as const,
+    setDictationKey: rec('keyboard.setDictationKey'),
+    getInstructionKey: () => 'caps-lock' as const,
+    setInstructionKey: rec('keyboard.setInstructionKey'),
+    getActivationMode: () => 'push-to-talk' as const,
+    setActivationMode: rec('keyboard.setActivationMode'),
+    setInstructionEnabled: rec('keyboard.setInstructionEnabled'),
+  };
+  const keyTests: Call[] = [];
+  const testKey =
+    (name: string, answer: () => Promise<TestProviderKeyResult>) =>
+    (...args: unknown[]) => {
+      keyTests.push([name, ...args]);
+      return answer();
+    };
+  let chatKeyTest = (): Promise<TestProviderKeyResult> => Promise.resolve({ ok: true });
+  const providers: IpcDeps['providers'] = {
+    getTranscriptionProvider: (id) => {
+      if (id !== 'groq') throw new Error(`[registry] Unknown transcription provider: "${id}"`);
+      return { models: STT_MODELS, testKey: testKey('stt.testKey', async () => ({ ok: true })) };
+    },
+    getLLMProvider: (id) => {
+      if (id !== 'groq' && id !== 'openai' && id !== 'openrouter') {
+        throw new Error(`[registry] Unknown LLM provider: "${id}"`);
+      }
+      return { models: CHAT_MODELS, testKey: testKey(`${id}.testKey`, () => chatKeyTest()) };
+    },
+  };
+  const keyStore = {
+    saved: new Map<string, string>(),
+    failWith: null as Error | null,
+    hasApiKey(p: string) {
+      return this.saved.has(p);
+    },
+    getMaskedKey(p: string) {
+      const k = this.saved.get(p);
+      return k ? `${k.slice(0, 4)}…${k.slice(-4)}` : null;
+    },
+    async setApiKey(p: string, k: string) {
+      if (this.failWith) throw this.failWith;
+      this.saved.set(p, k);
+    },
+    clearApiKey(p: string) {
+      this.saved.delete(p);
+    },
+  };
+  const empty = { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0 };
+  const usage = {
+    seconds: 42,
+    failReset: false,
+    getUsageSummary() {
+      const w = { ...empty, sttSeconds: this.seconds };
+      return { today: w, month: w, allTime: w };
+    },
+    resetUsage() {
+      if (this.failReset) throw new Error('database is locked');
+      this.seconds = 0;
+    },
+  };
+  const history = { fail: false, getSessions: () => (history.fail ? fail() : []) };
+  const fail = (): never => {
+    throw new Error('Database unavailable');
+  };
+  const permissions = new TestPermissions();
+  const opened: string[] = [];
+  const platform = {
+    os: osName,
+    permissions,
+    refuse: new Set<string>(),
+    async openExternal(url: string) {
+      if (platform.refuse.has(url)) throw new Error('No application knows this address');
+      opened.push(url);
+    },
+  };
+  const bridge = new BridgeDispatcher(log);
+  const deps = {
+    bridge,
+    store,
+    session,
+    keyboard,
+    keyListener: {
+      setDictationKey: rec('keyListener.setDictationKey'),
+      setDictationBinding: rec('keyListener.setDictationBinding'),
+      setInstructionKey: rec('keyListener.setInstructionKey'),
+    },
+    hud: { setHUDPosition: rec('hud.setHUDPosition'), markHUDReady: rec('hud.markHUDReady') },
+    history,
+    usage,
+    keys: keyStore,
+    providers,
+    retry: { retrySessionFromAudio: rec('retry.retrySessionFromAudio') },
+    platform,
+    log,
+  } satisfies IpcDeps;
+
+  const send = (ch: string, ...args: unknown[]) =>
+    bridge.receive({ t: 'msg', ch, args }, () => {}, 'dashboard');
+  let nextId = 1;
+  const request = (ch: string, ...args: unknown[]) =>
+    new Promise<ReplyFrame>((resolve) =>
+      bridge.receive({ t: 'req', id: nextId++, ch, args }, resolve, 'dashboard'),
+    );
+  const ask = async (ch: string, ...args: unknown[]) => {
+    const reply = await request(ch, ...args);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value;
+  };
+  const settled = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    deps,
+    calls,
+    lines,
+    realStore,
+    keyStore,
+    keyTests,
+    usage,
+    history,
+    session,
+    keyboard,
+    permissions,
+    platform,
+    opened,
+    send,
+    request,
+    ask,
+    settled,
+    setChatKeyTest: (f: () => Promise<TestProviderKeyResult>) => void (chatKeyTest = f),
+    start: () => setupIPC(deps),
+  };
+}
+
+describe('setupIPC', () => {
+  it('leaves no channel of the contract without a handler', () => {
+    const b = backEnd();
+    b.start();
+    expect(b.deps.bridge.unhandledChannels()).toEqual([]);
+  });
+
+  it('serves what a window sent before the handlers were registered, in order', () => {
+    const b = backEnd();
+    b.send('widget-ready');
+    b.send('cancel-request');
+    expect(b.calls).toEqual([]);
+    b.start();
+    expect(b.calls).toEqual([['hud.markHUDReady'], ['session.cancelSession']]);
+  });
+});
+
+describe('HUD messages', () => {
+  it.each<[string, unknown[], Call]>([
+    [
+      'full-audio',
+      [Buffer.from('webm'), 1500, 'dictation', ID],
+      ['session.receiveAudio', Buffer.from('webm'), 1500, 'dictation', ID],
+    ],
+    [
+      'audio-chunk',
+      [Buffer.from('c0'), 0, 'dictation', ID],
+      ['session.receiveAudioChunk', Buffer.from('c0'), 0, 'dictation', ID],
+    ],
+    [
+      'final-chunk',
+      [new Uint8Array(0), 3, 3, 95000, 'dictation', ID],
+      ['session.receiveAudioFinalChunk', Buffer.alloc(0), 3, 3, 95000, 'dictation', ID],
+    ],
+    ['audio-discarded', ['instruction', ID], ['session.discardSession', ID]],
+    ['audio-discarded', ['dictation'], ['session.discardSession', undefined]],
+    ['cancel-request', [], ['session.cancelSession']],
+    ['undo-cancel-request', [], ['session.undoCancel']],
+    ['widget-ready', [], ['hud.markHUDReady']],
+  ])('%s reaches its handler', (ch, args, call) => {
+    const b = backEnd();
+    b.start();
+    b.send(ch, ...args);
+    expect(b.calls).toEqual([call]);
+  });
+
+  it.each([
+    [
+      'the keyboard had a recording',
+      { keyboardStops: true, processing: false, current: true },
+      [['keyboard.stopActiveSession']],
+      null,
+    ],
+    [
+      'processing is under way',
+      { keyboardStops: false, processing: true, current: true },
+      [['keyboard.stopActiveSession']],
+      'HUD Stop ignored — already processing',
+    ],
+    [
+      'there is no session',
+      { keyboardStops: false, processing: false, current: false },
+      [['keyboard.stopActiveSession']],
+      'HUD Stop ignored — no current session',
+    ],
+    [
+      'a session records outside the keyboard',
+      { keyboardStops: false, processing: false, current: true },
+      [
+        ['keyboard.stopActiveSession'],
+        ['session.stopRecording', 'dictation'],
+        ['session.processSession'],
+      ],
+      null,
+    ],
+  ])('the Stop button when %s', async (_when, state, expected, line) => {
+    const b = backEnd();
+    b.start();
+    b.keyboard.activeRecording = state.keyboardStops;
+    b.session.processing = state.processing;
+    b.session.current = state.current ? { sessionId: ID } : null;
+    b.send('stop-request');
+    await b.settled();
+    expect(b.calls).toEqual(expected);
+    expect(b.lines).toEqual(line ? [line] : []);
+  });
+});
+
+describe('settings requests', () => {
+  it('answers the store defaults while nothing was written', async () => {
+    const b = backEnd('darwin');
+    b.start();
+    const answers = await Promise.all(
+      [
+        'theme',
+        'hud-position',
+        'sound-feedback',
+        'chunked-transcription',
+        'output-mode',
+        'input-device',
+        'auto-format',
+        'app-aware-formatting',
+        'instruction-mode',
+        'dictionary',
+        'snippets',
+        'dictation-binding',
+      ].map((ch) => b.ask(ch)),
+    );
+    expect(answers).toEqual([
+      'system',
+      'center',
+      true,
+      true,
+      'paste',
+      '',
+      false,
+      true,
+      false,
+      [],
+      [],
+      { type: 'key', key: 'fn' },
+    ]);
+  });
+
+  it.each<[string, unknown, Call[]]>([
+    ['theme-change', 'dark', [['store.set', 'theme', 'dark']]],
+    ['theme-change', 'purple', []],
+    [
+      'hud-position-change',
+      'right',
+      [
+        ['hud.setHUDPosition', 'right'],
+        ['store.set', 'widgetPosition', 'right'],
+      ],
+    ],
+    ['hud-position-change', 'left', []],
+    [
+      'output-mode-change',
+      'clipboard',
+      [
+        ['session.setOutputMode', 'clipboard'],
+        ['store.set', 'outputMode', 'clipboard'],
+      ],
+    ],
+    ['output-mode-change', 'fax', []],
+    ['sound-feedback-change', 'yes', [['store.set', 'soundFeedback', true]]],
+    ['chunked-transcription-change', 0, [['store.set', 'chunkedTranscription', false]]],
+    ['input-device-change', 42, [['store.set', 'inputDeviceId', '']]],
+    [
+      'auto-format-change',
+      1,
+      [
+        ['session.setAutoFormat', true],
+        ['store.set', 'autoFormat', true],
+      ],
+    ],
+    [
+      'app-aware-formatting-change',
+      false,
+      [
+        ['session.setAppAwareFormatting', false],
+        ['store.set', 'appAwareFormatting', false],
+      ],
+    ],
+    [
+      'instruction-mode-change',
+      true,
+      [
+        ['keyboard.setInstructionEnabled', true],
+        ['store.set', 'instructionEnabled', true],
+      ],
+    ],
+    [
+      'activation-mode-change',
+      'double-tap-push',
+      [
+        ['keyboard.setActivationMode', 'double-tap-push'],
+        ['store.set', 'activationMode', 'double-tap-push'],
+      ],
+    ],
+    ['activation-mode-change', 'hold', []],
+    [
+      'instruction-key-change',
+      'caps-lock',
+      [
+        ['keyboard.setInstructionKey', 'caps-lock'],
+        ['keyListener.setInstructionKey', 'caps-lock'],
+        ['store.set', 'instructionKey', 'caps-lock'],
+      ],
+    ],
+    [
+      'stt-settings-change',
+      { provider: 'groq', model: 'whisper-large-v3', language: 'auto' },
+      [
+        [
+          'session.setSTTSettings',
+          { provider: 'groq', model: 'whisper-large-v3', language: 'auto' },
+        ],
+        [
+          'store.set',
+          'sttSettings',
+          { provider: 'groq', model: 'whisper-large-v3', language: 'auto' },
+        ],
+      ],
+    ],
+    [
+      'llm-settings-change',
+      { provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' },
+      [
+        ['session.setLLMSettings', { provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' }],
+        ['store.set', 'llmSettings', { provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' }],
+      ],
+    ],
+  ])('%s with %j: live component first, then the store', (ch, value, expected) => {
+    const b = backEnd();
+    b.start();
+    const before = b.realStore.get('theme');
+    b.send(ch, value);
+    expect(b.calls).toEqual(expected);
+    if (expected.length === 0) expect(b.realStore.get('theme')).toBe(before);
+  });
+
+  it('logs the input device, naming the empty one as the system default', () => {
+    const b = backEnd();
+    b.start();
+    b.send('input-device-change', '');
+    b.send('input-device-change', 'usb-mic-7');
+    expect(b.lines).toEqual([
+      'Input device changed: (system default)',
+      'Input device changed: usb-mic-7',
+    ]);
+  });
+
+  it('a dictionary that is not a list is stored, and pushed, as the empty list', async () => {
+    const b = backEnd();
+    b.start();
+    await b.ask('dictionary-save', [{ id: '1', from: 'tavern', to: 'Tavrin' }]);
+    await b.ask('dictionary-save', { id: '1' });
+    expect(b.realStore.get('dictionary')).toEqual([]);
+    expect(b.calls.filter((c) => c[0] === 'session.setDictionary')).toEqual([
+      ['session.setDictionary', [{ id: '1', from: 'tavern', to: 'Tavrin' }]],
+      ['session.setDictionary', []],
+    ]);
+  });
+
+  it('answers the configuration with the stored chunking choice', async () => {
+    const b = backEnd();
+    b.start();
+    b.send('chunked-transcription-change', false);
+    const config = await b.ask('configuration');
+    expect(config).toEqual({ ...APP_CONFIG, chunking: { ...APP_CONFIG.chunking, enabled: false } });
+    expect(APP_CONFIG.chunking.enabled).toBe(true);
+  });
+});
+
+describe('dictation key and binding', () => {
+  it('the binding request before any binding was stored answers a key binding of the stored key', async () => {
+    const b = backEnd('win32');
+    b.start();
+    await expect(b.ask('dictation-binding')).resolves.toEqual({ type: 'key', key: 'right-ctrl' });
+    b.realStore.set('dictationKey', 'right-alt');
+    await expect(b.ask('dictation-binding')).resolves.toEqual({ type: 'key', key: 'right-alt' });
+  });
+
+  it('a combo naming one modifier twice is refused with a warning, changing nothing', () => {
+    const b = backEnd();
+    b.start();
+    b.send('dictation-binding-change', { type: 'combo', mods: ['ctrl', 'ctrl'] });
+    expect(b.calls).toEqual([]);
+    expect(b.lines).toEqual([
+      'Dictation binding change: {"type":"combo","mods":["ctrl","ctrl"]}',
+      'WARN Ignoring combo binding with <2 modifiers',
+    ]);
+  });
+
+  it('a combo of two modifiers is stored without touching the dictation key', async () => {
+    const b = backEnd();
+    b.start();
+    b.send('dictation-binding-change', { type: 'combo', mods: ['ctrl', 'shift', 'ctrl'] });
+    const combo = { type: 'combo', mods: ['ctrl', 'shift'] };
+    expect(b.calls).toEqual([
+      ['keyListener.setDictationBinding', combo],
+      ['store.set', 'dictationBinding', combo],
+    ]);
+    await expect(b.ask('dictation-binding')).resolves.toEqual(combo);
+  });
+
+  it('a key binding also becomes the dictation key', () => {
+    const b = backEnd();
+    b.start();
+    b.send('dictation-binding-change', { type: 'key', key: 'right-option' });
+    expect(b.calls).toEqual([
+      ['keyListener.setDictationBinding', { type: 'key', key: 'right-option' }],
+      ['keyboard.setDictationKey', 'right-option'],
+      ['store.set', 'dictationKey', 'right-option'],
+      ['store.set', 'dictationBinding', { type: 'key', key: 'right-option' }],
+    ]);
+  });
+
+  it('a dictation key change stores the key and a key binding for it, replacing a stored combo', async () => {
+    const b = backEnd();
+    b.start();
+    b.send('dictation-binding-change', { type: 'combo', mods: ['cmd', 'option'] });
+    b.calls.length = 0;
+    b.send('dictation-key-change', 'right-alt');
+    expect(b.calls).toEqual([
+      ['keyboard.setDictationKey', 'right-alt'],
+      ['keyListener.setDictationKey', 'right-alt'],
+      ['store.set', 'dictationKey', 'right-alt'],
+      ['store.set', 'dictationBinding', { type: 'key', key: 'right-alt' }],
+    ]);
+    await expect(b.ask('dictation-binding')).resolves.toEqual({ type: 'key', key: 'right-alt' });
+  });
+
+  it('answers the keyboard manager live values', async () => {
+    const b = backEnd();
+    b.start();
+    await expect(
+      Promise.all(['dictation-key', 'instruction-key', 'activation-mode'].map((c) => b.ask(c))),
+    ).resolves.toEqual(['right-ctrl', 'caps-lock', 'push-to-talk']);
+  });
+});
+
+describe('provider keys and models', () => {
+  it('saves a key and answers its masked form; a failure answers its message instead', async () => {
+    const b = backEnd();
+    b.start();
+    await expect(b.ask('key-save', 'groq', 'gsk_abcdefgh1234')).resolves.toEqual({
+      success: true,
+      masked: 'gsk_…1234',
+    });
+    await expect(b.ask('key-status', 'groq')).resolves.toEqual({
+      hasKey: true,
+      masked: 'gsk_…1234',
+    });
+    await expect(b.ask('key-status', 'openai')).resolves.toEqual({ hasKey: false, masked: '' });
+    b.keyStore.failWith = new Error('OS encryption is unavailable — cannot store API key securely');
+    await expect(b.ask('key-save', 'openai', 'sk-1')).resolves.toEqual({
+      success: false,
+      error: 'OS encryption is unavailable — cannot store API key securely',
+    });
+    b.keyStore.failWith = new Error('');
+    await expect(b.ask('key-save', 'openai', 'sk-1')).resolves.toEqual({
+      success: false,
+      error: 'Failed to save key',
+    });
+    b.send('key-clear', 'groq');
+    await b.settled();
+    await expect(b.ask('key-status', 'groq')).resolves.toEqual({ hasKey: false, masked: '' });
+    expect(b.lines.join('\n')).not.toContain('abcdefgh');
+  });
+
+  it('tests Groq keys on the speech service and the others on their chat service', async () => {
+    const b = backEnd();
+    b.start();
+    await b.ask('key-test', 'groq', 'gsk_typed');
+    await b.ask('key-test', 'openai', 'sk-typed');
+    b.send('llm-settings-change', {
+      provider: 'openrouter',
+      model: 'm',
+      baseUrl: 'https://proxy.example',
+    });
+    await b.ask('key-test', 'openrouter', 'sk-or-typed');
+    expect(b.keyTests).toEqual([
+      ['stt.testKey', 'gsk_typed'],
+      ['openai.testKey', 'sk-typed', undefined],
+      ['openrouter.testKey', 'sk-or-typed', 'https://proxy.example'],
+    ]);
+  });
+
+  it.each<[string, () => Promise<TestProviderKeyResult>, string, TestProviderKeyResult]>([
+    [
+      'an unknown provider',
+      async () => ({ ok: true }),
+      'acme',
+      { ok: false, error: '[registry] Unknown LLM provider: "acme"' },
+    ],
+    [
+      'a test that throws without a message',
+      () => Promise.reject(new Error('')),
+      'openai',
+      { ok: false, error: 'Key test failed' },
+    ],
+    [
+      'a rejected key',
+      async () => ({ ok: false, error: 'Invalid API key' }),
+      'openai',
+      { ok: false, error: 'Invalid API key' },
+    ],
+  ])('a key test of %s answers ok false', async (_what, answer, provider, expected) => {
+    const b = backEnd();
+    b.start();
+    b.setChatKeyTest(answer);
+    await expect(b.ask('key-test', provider, 'k')).resolves.toEqual(expected);
+  });
+
+  it('lists the speech models for Groq, the chat models otherwise, nothing for an unknown id', async () => {
+    const b = backEnd();
+    b.start();
+    await expect(b.ask('model-list', 'groq')).resolves.toEqual(STT_MODELS);
+    await expect(b.ask('model-list', 'openrouter')).resolves.toEqual(CHAT_MODELS);
+    await expect(b.ask('model-list', 'acme')).resolves.toEqual([]);
+    expect(b.lines).toEqual([
+      'WARN listModels failed for acme [registry] Unknown LLM provider: "acme"',
+    ]);
+  });
+});
+
+describe('history and usage', () => {
+  it('starts a retry without waiting for it', () => {
+    const b = backEnd();
+    b.start();
+    b.send('retry', ID);
+    return b.settled().then(() => expect(b.calls).toEqual([['retry.retrySessionFromAudio', ID]]));
+  });
+
+  it('a failing database fails the session-list request', async () => {
+    const b = backEnd();
+    b.start();
+    b.history.fail = true;
+    await expect(b.request('session-list')).resolves.toMatchObject({
+      ok: false,
+      error: 'Database unavailable',
+    });
+  });
+
+  it('answers the usage summary after a reset, even when the reset failed', async () => {
+    const b = backEnd();
+    b.start();
+    b.usage.failReset = true;
+    const failed = (await b.ask('usage-reset')) as { month: { sttSeconds: number } };
+    expect(failed.month.sttSeconds).toBe(42);
+    expect(b.lines).toEqual(['WARN Usage reset failed: database is locked']);
+    b.usage.failReset = false;
+    const reset = (await b.ask('usage-reset')) as { month: { sttSeconds: number } };
+    expect(reset.month.sttSeconds).toBe(0);
+  });
+});
+
+describe('permissions and links', () => {
+  it.each(['win32', 'linux'] as const)(
+    'on %s answers fixed grants and opens no settings',
+    async (osName) => {
+      const b = backEnd(osName);
+      b.start();
+      b.permissions.microphone = 'denied';
+      b.permissions.accessibility = false;
+      const answers = await Promise.all(
+        [
+          'microphone-status',
+          'microphone-access',
+          'accessibility-status',
+          'accessibility-access',
+        ].map((c) => b.ask(c)),
+      );
+      expect(answers).toEqual(['granted', true, true, true]);
+      for (const c of [
+        'open-microphone-settings',
+        'open-accessibility-settings',
+        'open-keyboard-settings',
+      ]) {
+        b.send(c);
+      }
+      await b.settled();
+      expect(b.opened).toEqual([]);
+      expect(b.permissions.prompts).toEqual([]);
+    },
+  );
+
+  it('on macOS asks the system, prompting only for the access request', async () => {
+    const b = backEnd('darwin');
+    b.start();
+    b.permissions.microphone = 'not-determined';
+    b.permissions.accessibility = false;
+    await expect(b.ask('microphone-status')).resolves.toBe('not-determined');
+    await expect(b.ask('microphone-access')).resolves.toBe(false);
+    await expect(b.ask('accessibility-status')).resolves.toBe(false);
+    await expect(b.ask('accessibility-access')).resolves.toBe(false);
+    expect(b.permissions.prompts).toEqual([false, true]);
+    b.permissions.requestMicrophone = () => Promise.reject(new Error('TCC unavailable'));
+    await expect(b.ask('microphone-access')).resolves.toBe(false);
+  });
+
+  it('on macOS opens the privacy panes, and the older keyboard pane when the newer one fails', async () => {
+    const b = backEnd('darwin');
+    b.start();
+    b.platform.refuse.add('x-apple.systempreferences:com.apple.Keyboard-Settings.extension');
+    b.send('open-microphone-settings');
+    b.send('open-accessibility-settings');
+    b.send('open-keyboard-settings');
+    await vi.waitFor(() => expect(b.opened).toHaveLength(3));
+    expect(b.opened).toEqual([
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility',
+      'x-apple.systempreferences:com.apple.preference.keyboard',
+    ]);
+  });
+
+  it('opens only http and https links', async () => {
+    const b = backEnd();
+    b.start();
+    for (const url of [
+      'https://console.groq.com/keys',
+      'http://example.com/',
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'x-apple.systempreferences:com.apple.preference.security',
+      'ftp://example.com/',
+    ]) {
+      b.send('open-link', url);
+    }
+    await b.settled();
+    expect(b.opened).toEqual(['https://console.groq.com/keys', 'http://example.com/']);
+  });
+});
