@@ -61,9 +61,15 @@ function honourSignal<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
   });
 }
 
-type Answer = string | Error | Deferred<string> | 'hang';
+/** An answer that ignores cancellation, like a request layer that settles late anyway. */
+export class DeafAnswer {
+  readonly deferred = deferred<string>();
+}
+
+type Answer = string | Error | Deferred<string> | DeafAnswer | 'hang';
 
 function answerWith(answer: Answer, signal?: AbortSignal): Promise<string> {
+  if (answer instanceof DeafAnswer) return answer.deferred.promise;
   if (answer === 'hang') return honourSignal(new Promise<string>(() => {}), signal);
   if (answer instanceof Error) return honourSignal(Promise.reject(answer), signal);
   if (typeof answer === 'string') return honourSignal(Promise.resolve(answer), signal);

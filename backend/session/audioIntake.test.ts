@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MIN_FINAL_CHUNK_BYTES } from './constants.js';
+import { clip, deferred, fakeWorld, sizedClip } from './testing/fakeEngine.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function recording() {
+  const w = fakeWorld();
+  w.engine.startSession('dictation');
+  w.events.length = 0;
+  return w;
+}
+
+describe('whole clips', () => {
+  it('a clip without a session id is taken into the current session and archived by mode', () => {
+    const w = recording();
+    w.engine.receiveAudio(clip('words'), 900, 'instruction');
+    expect(w.engine.currentSession?.instructionAudio?.toString()).toBe('words');
+    expect(w.events).toEqual(['archive:s1-instruction']);
+    // Whole clips wait for processing; only chunks are sent early.
+    expect(w.stt.requests).toEqual([]);
+  });
+
+  it('a second clip of the same mode replaces the first', () => {
+    const w = recording();
+    w.engine.receiveAudio(clip('first'), 900, 'dictation', 's1');
+    w.engine.receiveAudio(clip('second'), 900, 'dictation', 's1');
+    expect(w.engine.currentSession?.dictationAudio?.toString()).toBe('second');
+  });
+
+  it.each([
+    ['a foreign session id', 'dictation', 'ended-session'],
+    ['an unknown mode', 'shouting', 's1'],
+  ])('audio with %s fills no slot and is not archived', (_label, mode, id) => {
+    const w = recording();
+    w.engine.receiveAudio(clip('x'), 900, mode as never, id);
+    expect(w.engine.currentSession?.dictationAudio).toBeNull();
+    expect(w.events).toEqual([]);
+  });
+
+  it('a clip for the cancelled session during the undo window fills that session’s slot', () => {
+    const w = recording();
+    w.engine.cancelSessionWithUndo();
+    w.engine.receiveAudio(clip('late'), 900, 'dictation', 's1');
+    expect(w.engine.cancelledSession?.dictationAudio?.toString()).toBe('late');
+  });
+
+  it('an archive failure is logged and the slot keeps the audio', () => {
+    const w = recording();
+    w.archive.failing.add('s1-dictation');
+    w.engine.receiveAudio(clip('kept'), 900, 'dictation');
+    expect(w.engine.currentSession?.dictationAudio?.toString()).toBe('kept');
+  });
+});
+
+describe('chunks', () => {
+  it('a chunk is archived and sent to the service on arrival, without a signal while recording', () => {
+    const w = recording();
+    w.engine.receiveAudioChunk(clip('part zero'), 0, 'dictation', 's1');
+    expect(w.events).toEqual(['archive:s1-chunk-0000', 'stt:part zero']);
+    expect(w.stt.requests[0]?.hasSignal).toBe(false);
+    expect(w.engine.isChunkedSession).toBe(true);
+  });
+
+  it('the vocabulary hint follows the dictionary as it stands when each chunk arrives', () => {
+    const w = recording();
+    w.engine.setDictionary([{ id: '1', from: 'tavern', to: 'Tavrin' }]);
+    w.engine.receiveAudioChunk(clip('zero'), 0, 'dictation');
+    w.engine.setDictionary([{ id: '2', from: 'cube', to: 'Kubernetes' }]);
+    w.engine.receiveAudioChunk(clip('one'), 1, 'dictation');
+    w.engine.setDictionary([]);
+    w.engine.receiveAudioChunk(clip('two'), 2, 'dictation');
+    expect(w.stt.requests.map((r) => r.options.prompt)).toEqual([
+      'Tavrin',
+      'Kubernetes',
+      undefined,
+    ]);
+  });
+
+  it('sends the settings’ model and language, leaving out "auto"', () => {
+    const w = recording();
+    w.engine.setSTTSettings({ provider: 'groq', model: 'whisper-large-v3', language: 'auto' });
+    w.engine.receiveAudioChunk(clip('zero'), 0, 'dictation');
+    expect(w.stt.requests[0]?.options).toEqual({
+      model: 'whisper-large-v3',
+      mimeType: 'audio/webm',
+    });
+    expect(w.stt.requests[0]?.key).toBe('key-groq');
+  });
+
+  it('a chunk archive failure is logged and the transcription still runs', () => {
+    const w = recording();
+    w.archive.failing.add('s1-chunk-0000');
+    w.engine.receiveAudioChunk(clip('zero'), 0, 'dictation');
+    expect(w.stt.requests).toHaveLength(1);
+  });
+
+  it('a late answer for a replaced chunk never lands on the record that replaced it', async () => {
+    const w = recording();
+    const slow = deferred<string>();
+    w.stt.answers.set('first take', slow);
+    w.stt.answers.set('second take', 'fresh text');
+    w.engine.receiveAudioChunk(clip('first take'), 1, 'dictation');
+    w.engine.receiveAudioChunk(clip('second take'), 1, 'dictation');
+    await vi.advanceTimersByTimeAsync(0);
+    slow.resolve('stale text');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.engine.chunkTracker.get(1)?.transcript).toBe('fresh text');
+  });
+
+  it('a failed chunk records its error and yields the empty text', async () => {
+    const w = recording();
+    w.stt.answers.set('zero', new Error('Groq transcription failed (500): boom'));
+    w.engine.receiveAudioChunk(clip('zero'), 0, 'dictation');
+    await expect(w.engine.chunkTracker.get(0)?.pending).resolves.toBe('');
+    expect(w.engine.chunkTracker.get(0)?.error).toBe('Groq transcription failed (500): boom');
+  });
+
+  it('a chunk without a current session is dropped, also an invalid index', () => {
+    const w = fakeWorld();
+    w.engine.receiveAudioChunk(clip('zero'), 0, 'dictation');
+    w.engine.startSession('dictation');
+    w.engine.receiveAudioChunk(clip('zero'), -1, 'dictation');
+    expect(w.stt.requests).toEqual([]);
+    expect(w.engine.chunkTracker.size).toBe(0);
+  });
+});
+
+describe('final chunks', () => {
+  it.each([
+    [MIN_FINAL_CHUNK_BYTES - 1, 0],
+    [MIN_FINAL_CHUNK_BYTES, 1],
+  ])('a final chunk of %i bytes makes %i request(s)', (size, requests) => {
+    const w = recording();
+    w.engine.receiveAudioFinalChunk(sizedClip(size), 1, 2, 61000, 'dictation', 's1');
+    expect(w.stt.requests).toHaveLength(requests);
+    const record = w.engine.chunkTracker.get(1);
+    if (requests === 0) expect(record?.transcript).toBe('');
+    expect(w.engine.currentSession?.dictationAudio?.length).toBe(size);
+    expect(w.engine.totalChunksExpected).toBe(2);
+  });
+
+  it('archives the whole-file copy, then the final-chunk file', () => {
+    const w = recording();
+    w.engine.receiveAudioFinalChunk(Buffer.alloc(0), 2, 2, 61000, 'dictation', 's1');
+    expect(w.events).toEqual(['archive:s1-dictation-final', 'archive:s1-final-chunk-0002']);
+    // An empty final chunk still counts as dictation audio.
+    expect(w.engine.currentSession?.dictationAudio).toEqual(Buffer.alloc(0));
+  });
+
+  it('when the whole-file copy fails, the final-chunk file is not written but the state stands', () => {
+    const w = recording();
+    w.archive.failing.add('s1-dictation-final');
+    w.engine.receiveAudioFinalChunk(sizedClip(20000), 1, 2, 61000, 'instruction', 's1');
+    expect(w.events.filter((e) => e.startsWith('archive:'))).toEqual([
+      'archive:s1-dictation-final',
+    ]);
+    // The final chunk fills the dictation slot whatever mode it carries.
+    expect(w.engine.currentSession?.dictationAudio?.length).toBe(20000);
+    expect(w.engine.chunkTracker.get(1)?.pending).not.toBeNull();
+  });
+});
+
+describe('chunks of a session in the undo window', () => {
+  it('are kept with the cancelled session and only sent to the service after an undo', async () => {
+    const w = recording();
+    w.engine.receiveAudioChunk(clip('zero'), 0, 'dictation', 's1');
+    w.engine.cancelSessionWithUndo();
+    w.engine.receiveAudioFinalChunk(sizedClip(12000, 'f'), 1, 2, 40000, 'dictation', 's1');
+    expect(w.stt.requests.map((r) => r.audio)).toEqual(['zero']);
+    expect(w.engine.chunkTracker.size).toBe(0);
+    expect(w.engine.cancelledChunks?.chunkTracker.size).toBe(2);
+
+    w.engine.undoCancel();
+    expect(w.stt.requests).toHaveLength(2);
+    expect(w.engine.isChunkedSession).toBe(true);
+  });
+});
+
+describe('transcribeBuffer', () => {
+  it('fails with the missing-key message before any request', async () => {
+    const w = recording();
+    w.keys.clear();
+    await expect(w.engine.transcribeBuffer(clip('x'))).rejects.toThrow(
+      'No API key set for "groq". Add your key in Settings.',
+    );
+    expect(w.stt.requests).toEqual([]);
+  });
+});

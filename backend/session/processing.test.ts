@@ -1,0 +1,668 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as text from '../text/index.js';
+import { clip, DeafAnswer, deferred, fakeWorld, sizedClip } from './testing/fakeEngine.js';
+import type { FakeWorld } from './testing/fakeEngine.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A dictation recorded and stopped; the HUD's audio arrives 30 ms into the grace period. */
+async function dictate(w: FakeWorld, label: string, opts: { keepEvents?: boolean } = {}) {
+  w.engine.startSession('dictation');
+  await vi.advanceTimersByTimeAsync(50);
+  w.engine.stopRecording('dictation');
+  if (!opts.keepEvents) w.events.length = 0;
+  const run = w.engine.processSession();
+  await vi.advanceTimersByTimeAsync(30);
+  w.engine.receiveAudio(clip(label), 1500, 'dictation', 's1');
+  // Wrapped, so that awaiting this helper does not wait for the run itself.
+  return { run };
+}
+
+/** Runs a dictation to its end and gives the events from the stop on. */
+async function dictateToEnd(w: FakeWorld, label: string) {
+  const { run } = await dictate(w, label);
+  // The next look of the grace period finds the audio; the rest runs without timers.
+  await vi.advanceTimersByTimeAsync(10);
+  await run;
+  return w.events;
+}
+
+describe('outcomes', () => {
+  it('success: stop-capture at the end of the waits, the paste, output-ready, row, 2500 ms hide', async () => {
+    const w = fakeWorld();
+    const events = await dictateToEnd(w, 'hello there');
+    expect(events).toEqual([
+      'archive:s1-dictation',
+      'hud:stop-capture',
+      'stt:hello there',
+      'paste:heard hello there',
+      'hud:output-ready heard hello there s1',
+      'cb:complete s1 done',
+      'cb:ended',
+    ]);
+    w.events.length = 0;
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(w.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.events).toEqual(['tray:idle', 'hideHUD']);
+    expect(w.engine.processing).toBe(false);
+  });
+
+  it('no audio within the grace period: too-short, 1500 ms hide, no row', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.stopRecording('dictation');
+    w.events.length = 0;
+    const run = w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(200);
+    await run;
+    expect(w.events).toEqual(['hud:too-short', 'cb:ended']);
+    expect(w.engine.currentSession).toBeNull();
+    expect(w.engine.processing).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.events.slice(-2)).toEqual(['tray:idle', 'hideHUD']);
+  });
+
+  it('a tap too short: the discard arrives in the grace period; the HUD hides 1500 ms after the last too-short', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.stopRecording('dictation');
+    w.events.length = 0;
+    const run = w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(40);
+    w.engine.discardSession('s1');
+    await vi.advanceTimersByTimeAsync(160);
+    await run;
+    expect(w.events).toEqual([
+      'tray:idle',
+      'hud:too-short',
+      'cb:stopped',
+      'cb:ended',
+      'hud:too-short',
+      'cb:ended',
+    ]);
+    w.events.length = 0;
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(w.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.events).toEqual(['tray:idle', 'hideHUD']);
+  });
+
+  it.each([
+    ['a lone period', '.', null],
+    ['a blank answer', '   ', null],
+    ['two letters', 'ok', 'ok'],
+    ['three periods', '...', '...'],
+  ])('a transcript of %s: output %j', async (_label, transcript, output) => {
+    const w = fakeWorld();
+    w.stt.answers.set('clip', transcript);
+    const events = await dictateToEnd(w, 'clip');
+    expect(events.some((e) => e.startsWith('paste:'))).toBe(output !== null);
+    expect(events).toContain('cb:complete s1 done');
+    if (output === null) expect(events.some((e) => e.startsWith('hud:output'))).toBe(false);
+    expect(w.engine.currentSession).toBeNull();
+  });
+
+  it('junk: nothing pasted, row "done" without output, the HUD hides after 1500 ms', async () => {
+    const w = fakeWorld();
+    w.stt.answers.set('clip', '.');
+    let output: string | null = 'unset';
+    w.engine.onSessionComplete = (s) => (output = s.output);
+    await dictateToEnd(w, 'clip');
+    expect(output).toBeNull();
+    w.events.length = 0;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.events).toEqual(['tray:idle', 'hideHUD']);
+  });
+
+  it('no speech-to-text key: failure notice with the simplified message, error row, 3500 ms hide', async () => {
+    const w = fakeWorld();
+    w.keys.clear();
+    const events = await dictateToEnd(w, 'clip');
+    const message = 'No API key set for "groq". Add your key in Settings.';
+    expect(events).toEqual([
+      'archive:s1-dictation',
+      'hud:stop-capture',
+      `dev:session ${message}`,
+      `hud:output-error simple(${message}) s1`,
+      `cb:complete s1 error ${message}`,
+      'cb:ended',
+    ]);
+    w.events.length = 0;
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(w.events).toEqual(['tray:idle', 'hideHUD']);
+  });
+
+  it('clipboard mode copies instead of pasting and still reports success', async () => {
+    const w = fakeWorld();
+    w.engine.setOutputMode('clipboard');
+    const events = await dictateToEnd(w, 'note');
+    expect(events).toContain('copy:heard note');
+    expect(events.some((e) => e.startsWith('paste:'))).toBe(false);
+    expect(events).toContain('hud:output-ready heard note s1');
+  });
+
+  it('a failing history handler is logged and changes nothing else', async () => {
+    const w = fakeWorld();
+    w.engine.onSessionComplete = () => {
+      throw new Error('disk I/O error');
+    };
+    const events = await dictateToEnd(w, 'note');
+    expect(events.slice(-2)).toEqual(['hud:output-ready heard note s1', 'cb:ended']);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[session]',
+      'onSessionComplete threw:',
+      'disk I/O error',
+    );
+  });
+
+  it('a second processSession while one runs is ignored', async () => {
+    const w = fakeWorld();
+    const { run } = await dictate(w, 'once');
+    await w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(w.stt.requests).toHaveLength(1);
+  });
+
+  it('cleans the dictation, then applies dictionary and snippets; the instruction gets replacements only', async () => {
+    const w = fakeWorld();
+    w.engine.setDictionary([{ id: '1', from: 'tavern', to: 'Tavrin' }]);
+    w.engine.setSnippets([{ id: '1', trigger: 'my sig', content: 'Best, Ann' }]);
+    w.stt.answers.set('clip', '  tavern   rocks [BLANK_AUDIO] my sig ');
+    let dictation: string | null = null;
+    w.engine.onSessionComplete = (s) => (dictation = s.dictationTranscript);
+    await dictateToEnd(w, 'clip');
+    expect(dictation).toBe(
+      text.applyReplacements(
+        text.cleanTranscript('  tavern   rocks [BLANK_AUDIO] my sig '),
+        w.engine.dictionary,
+        w.engine.snippets,
+      ),
+    );
+    expect(dictation).toContain('Tavrin');
+    expect(dictation).toContain('Best, Ann');
+  });
+});
+
+describe('formatting pass', () => {
+  function formatting(w: FakeWorld) {
+    w.engine.setAutoFormat(true);
+    return w;
+  }
+
+  it('no chat key: the raw text, both fallback notices, "formatting-fallback" row, no developer entry', async () => {
+    const w = formatting(fakeWorld());
+    w.engine.setLLMSettings({ provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' });
+    const events = await dictateToEnd(w, 'raw words');
+    expect(events).toEqual([
+      'archive:s1-dictation',
+      'hud:stop-capture',
+      'stt:raw words',
+      'hud:engine-notice Formatting needs an API key — pasted raw',
+      'paste:heard raw words',
+      'hud:output-fallback heard raw words s1 Formatting needs an API key — pasted raw',
+      'cb:complete s1 done formatting-fallback',
+      'cb:ended',
+    ]);
+    w.events.length = 0;
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(w.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.events).toEqual(['tray:idle', 'hideHUD']);
+  });
+
+  it('sends the profile’s prompt, the text unframed, temperature 0.1, the token and time limits', async () => {
+    const w = formatting(fakeWorld());
+    w.frontmost.answer = { identifier: 'com.apple.mail', name: 'Mail' };
+    w.engine.setLLMSettings({
+      provider: 'groq',
+      model: 'llama-3.1-8b-instant',
+      baseUrl: 'http://llm.local/v1',
+    });
+    const events = await dictateToEnd(w, 'dear ann');
+    expect(w.chat.requests[0]?.options).toEqual({
+      model: 'llama-3.1-8b-instant',
+      system: text.buildAutoFormatPrompt('email'),
+      user: 'heard dear ann',
+      temperature: 0.1,
+      maxTokens: text.TRANSFORM_MAX_TOKENS,
+      baseUrl: 'http://llm.local/v1',
+      timeoutMs: 15000,
+    });
+    expect(w.chat.requests[0]?.hasSignal).toBe(true);
+    expect(events).toContain('paste:HEARD DEAR ANN');
+  });
+
+  it('with app-aware formatting off the default prompt is used', async () => {
+    const w = formatting(fakeWorld());
+    w.frontmost.answer = { identifier: 'com.apple.mail', name: 'Mail' };
+    w.engine.setAppAwareFormatting(false);
+    await dictateToEnd(w, 'dear ann');
+    expect(w.chat.requests[0]?.options.system).toBe(text.buildAutoFormatPrompt('default'));
+    expect(w.chat.requests[0]?.options).not.toHaveProperty('baseUrl');
+  });
+
+  // The 200-character rule decides short inputs, the twice-as-long rule long ones.
+  it.each([
+    [100, 300, true],
+    [100, 301, false],
+    [1000, 2000, true],
+    [1000, 2001, false],
+  ])(
+    'input %i chars, answer %i chars: accepted %s',
+    async (inputLength, answerLength, accepted) => {
+      const w = formatting(fakeWorld());
+      const input = 'a'.repeat(inputLength);
+      const answer = 'b'.repeat(answerLength);
+      w.stt.answers.set('clip', input);
+      w.chat.queue.push(answer);
+      const events = await dictateToEnd(w, 'clip');
+      expect(events).toContain(`paste:${accepted ? answer : input}`);
+      expect(events.some((e) => e.startsWith('hud:engine-notice'))).toBe(!accepted);
+    },
+  );
+
+  it.each([
+    ['an empty answer', ''],
+    ['a refusal', "I'm sorry, but I can't help with that."],
+  ])(
+    '%s falls back to the raw text with the internet notice, and records no developer entry',
+    async (_l, answer) => {
+      const w = formatting(fakeWorld());
+      w.chat.queue.push(answer);
+      const events = await dictateToEnd(w, 'clip');
+      expect(events).toContain('hud:engine-notice Formatting needs internet — pasted raw');
+      expect(events).toContain('paste:heard clip');
+      expect(events.some((e) => e.startsWith('dev:'))).toBe(false);
+    },
+  );
+
+  it('a failing chat request records "auto-format failed: …" and pastes the raw text', async () => {
+    const w = formatting(fakeWorld());
+    w.chat.queue.push(new Error('fetch failed'));
+    const events = await dictateToEnd(w, 'clip');
+    expect(events).toContain('dev:provider auto-format failed: fetch failed');
+    expect(events).toContain(
+      'hud:output-fallback heard clip s1 Formatting needs internet — pasted raw',
+    );
+  });
+
+  it('a blank transcript is not sent to the chat model', async () => {
+    const w = formatting(fakeWorld());
+    w.engine.setSnippets([{ id: '1', trigger: 'zz', content: ' ' }]);
+    w.stt.answers.set('clip', 'zz zz zz');
+    await dictateToEnd(w, 'clip');
+    expect(w.chat.requests).toEqual([]);
+  });
+});
+
+/** Records a dictation and a chained instruction, then processes; audio arrives as the HUD sends it. */
+async function dictateAndInstruct(
+  w: FakeWorld,
+  opts: { selection?: string; instructionDelayMs?: number; dictation?: boolean } = {},
+) {
+  w.selection.answer = opts.selection ?? null;
+  const firstMode = opts.dictation === false ? 'instruction' : 'dictation';
+  w.engine.startSession(firstMode);
+  await vi.advanceTimersByTimeAsync(50);
+  if (opts.dictation !== false) {
+    w.engine.stopRecording('dictation');
+    w.engine.receiveAudio(clip('the draft'), 2000, 'dictation', 's1');
+    w.engine.chainSession('instruction');
+  }
+  w.engine.stopRecording('instruction');
+  w.events.length = 0;
+  const run = w.engine.processSession();
+  await vi.advanceTimersByTimeAsync(opts.instructionDelayMs ?? 20);
+  w.engine.receiveAudio(clip('make it short'), 900, 'instruction', 's1');
+  await vi.advanceTimersByTimeAsync(600);
+  await run;
+  return w.events;
+}
+
+describe('instruction flows', () => {
+  it('transform: the chained instruction is awaited, then applied to the dictated content', async () => {
+    const w = fakeWorld();
+    w.chat.queue.push('Short draft.');
+    const events = await dictateAndInstruct(w, { instructionDelayMs: 300 });
+    expect(events).toEqual([
+      'archive:s1-instruction',
+      'hud:stop-capture',
+      'stt:the draft',
+      'stt:make it short',
+      `chat:${text.assembleTransformMessages('transform', 'heard the draft', null, 'heard make it short').user}`,
+      'paste:Short draft.',
+      'hud:output-ready Short draft. s1',
+      'cb:complete s1 done',
+      'cb:ended',
+    ]);
+  });
+
+  it('transform ignores a selection captured as a quote', async () => {
+    const w = fakeWorld();
+    await dictateAndInstruct(w, { selection: 'quoted bit' });
+    expect(w.chat.requests[0]?.options.user).not.toContain('quoted bit');
+  });
+
+  it('an instruction that never arrives: the run proceeds after 500 ms as a dictation', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.stopRecording('dictation');
+    w.engine.receiveAudio(clip('words'), 2000, 'dictation', 's1');
+    w.engine.chainSession('instruction');
+    w.engine.stopRecording('instruction');
+    w.events.length = 0;
+    const run = w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(w.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(w.events[0]).toBe('hud:stop-capture');
+    expect(w.events).toContain('paste:heard words');
+  });
+
+  it('context: the command applied to the selection; chat unreachable pastes the command itself', async () => {
+    const w = fakeWorld();
+    w.chat.queue.push(new Error('connect ECONNREFUSED 127.0.0.1:9'));
+    const events = await dictateAndInstruct(w, { selection: 'old text', dictation: false });
+    expect(w.chat.requests[0]?.options.user).toBe(
+      text.assembleTransformMessages('context', null, 'old text', 'heard make it short').user,
+    );
+    expect(events).toEqual([
+      'archive:s1-instruction',
+      'hud:stop-capture',
+      'stt:make it short',
+      `chat:${w.chat.requests[0]?.options.user}`,
+      'dev:provider context transform failed: connect ECONNREFUSED 127.0.0.1:9',
+      'hud:engine-notice Formatting needs internet — pasted raw',
+      'paste:heard make it short',
+      'hud:output-fallback heard make it short s1 Formatting needs internet — pasted raw',
+      'cb:complete s1 done formatting-fallback',
+      'cb:ended',
+    ]);
+  });
+
+  it('instruction: a blank answer pastes the spoken instruction with the fallback notices', async () => {
+    const w = fakeWorld();
+    w.chat.queue.push('  \n ');
+    const events = await dictateAndInstruct(w, { dictation: false });
+    expect(events).toContain('paste:heard make it short');
+    expect(events).toContain('hud:engine-notice Formatting needs internet — pasted raw');
+    expect(events.filter((e) => e.startsWith('hud:engine-notice'))).toHaveLength(1);
+  });
+
+  it('instruction with no chat key: the instruction is pasted with the key notice and a developer entry', async () => {
+    const w = fakeWorld();
+    w.engine.setLLMSettings({ provider: 'openrouter', model: 'openai/gpt-4o-mini', baseUrl: '' });
+    const events = await dictateAndInstruct(w, { dictation: false });
+    expect(events).toContain(
+      'dev:provider instruction transform failed: No API key set for "openrouter". Add your key in Settings.',
+    );
+    expect(events).toContain('hud:engine-notice Formatting needs an API key — pasted raw');
+    expect(w.chat.requests).toEqual([]);
+  });
+
+  it('a junk instruction with a real dictation still runs the transform', async () => {
+    const w = fakeWorld();
+    w.stt.answers.set('make it short', '.');
+    await dictateAndInstruct(w);
+    expect(w.chat.requests).toHaveLength(1);
+  });
+
+  it('a dictation chained after an instruction is awaited too, and the flow is a transform', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('instruction');
+    w.engine.stopRecording('instruction');
+    w.engine.receiveAudio(clip('make it short'), 900, 'instruction', 's1');
+    w.engine.chainSession('dictation');
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(250);
+    w.engine.receiveAudio(clip('the draft'), 2000, 'dictation', 's1');
+    await vi.advanceTimersByTimeAsync(300);
+    await run;
+    expect(w.chat.requests[0]?.options.user).toBe(
+      text.assembleTransformMessages('transform', 'heard the draft', null, 'heard make it short')
+        .user,
+    );
+  });
+});
+
+describe('quote', () => {
+  it('quotes the selection and puts the dictation after an empty line, with no chat request', async () => {
+    const w = fakeWorld();
+    w.selection.answer = 'First line';
+    w.engine.setAutoFormat(true);
+    w.stt.answers.set('clip', 'my reply');
+    const events = await dictateToEnd(w, 'clip');
+    expect(events).toContain('paste:> First line\n\nmy reply');
+    expect(w.chat.requests).toEqual([]);
+  });
+});
+
+describe('chunked dictations', () => {
+  async function chunked(w: FakeWorld, finalSize = 12000) {
+    w.engine.startSession('dictation');
+    w.engine.receiveAudioChunk(clip('chunk zero'), 0, 'dictation', 's1');
+    w.engine.receiveAudioChunk(clip('chunk one'), 1, 'dictation', 's1');
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(20);
+    w.engine.receiveAudioFinalChunk(sizedClip(finalSize, 'f'), 2, 3, 100000, 'dictation', 's1');
+    return { run };
+  }
+
+  it('stitches three chunks in index order, whatever order their requests finish in', async () => {
+    const w = fakeWorld();
+    const answers = [deferred<string>(), deferred<string>(), deferred<string>()];
+    w.stt.answers.set('chunk zero', answers[0]!);
+    w.stt.answers.set('chunk one', answers[1]!);
+    w.stt.answers.set('f'.repeat(12000), answers[2]!);
+    let session: { dictationTranscript: string | null; output: string | null } | null = null;
+    w.engine.onSessionComplete = (s) => (session = s);
+    const { run } = await chunked(w);
+    answers[2]!.resolve('third part');
+    await vi.advanceTimersByTimeAsync(10);
+    answers[0]!.resolve('first part');
+    await vi.advanceTimersByTimeAsync(10);
+    answers[1]!.resolve('second part');
+    await vi.advanceTimersByTimeAsync(10);
+    await run;
+    expect(session).toMatchObject({
+      dictationTranscript: 'first part second part third part',
+      output: 'first part second part third part',
+    });
+    // Only the chunks were transcribed: the final chunk's clip is not sent a second time.
+    expect(w.stt.requests).toHaveLength(3);
+  });
+
+  it('the second of three chunks failing leaves the first and third joined by one space', async () => {
+    const w = fakeWorld();
+    w.stt.answers.set('chunk zero', 'first part');
+    w.stt.answers.set('chunk one', new Error('Groq transcription failed (503)'));
+    w.stt.answers.set('f'.repeat(12000), 'third part');
+    const { run } = await chunked(w);
+    await vi.advanceTimersByTimeAsync(50);
+    await run;
+    expect(w.events).toContain('paste:first part third part');
+  });
+
+  it('an empty final chunk with index 2 and total 2 completes the dictation from chunks 0 and 1', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.receiveAudioChunk(clip('chunk zero'), 0, 'dictation', 's1');
+    w.engine.receiveAudioChunk(clip('chunk one'), 1, 'dictation', 's1');
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(20);
+    w.engine.receiveAudioFinalChunk(Buffer.alloc(0), 2, 2, 70000, 'dictation', 's1');
+    await vi.advanceTimersByTimeAsync(50);
+    await run;
+    expect(w.events).toContain('paste:heard chunk zero heard chunk one');
+  });
+
+  it('a count that never comes: after about a second the records received are gathered', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.receiveAudioChunk(clip('chunk zero'), 0, 'dictation', 's1');
+    // A final chunk whose count is lost would leave totalChunksExpected unset; simulate a
+    // dictation slot filled without one.
+    w.engine.currentSession!.dictationAudio = clip('whole');
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(w.events.some((e) => e.startsWith('paste:'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(w.events).toContain('paste:heard chunk zero');
+  });
+
+  it('a discard of the instruction part does not take the dictation’s chunks from the run', async () => {
+    const w = fakeWorld();
+    const { run } = await chunked(w);
+    w.engine.chainSession('instruction');
+    w.engine.discardSession('s1');
+    await vi.advanceTimersByTimeAsync(600);
+    await run;
+    expect(w.events).toContain(`paste:heard chunk zero heard chunk one heard ${'f'.repeat(12000)}`);
+    expect(w.events.slice(-2)).toEqual(['cb:complete s1 done', 'cb:ended']);
+  });
+});
+
+describe('cancellation and the time limit', () => {
+  it('a chat request still running after 15 s is cancelled and the session fails', async () => {
+    const w = fakeWorld();
+    w.engine.setAutoFormat(true);
+    w.chat.queue.push('hang');
+    const { run } = await dictate(w, 'clip');
+    await vi.advanceTimersByTimeAsync(14000);
+    expect(w.events.some((e) => e.startsWith('hud:output'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1100);
+    await run;
+    const tail = w.events.slice(w.events.indexOf('chat:heard clip') + 1);
+    expect(tail).toEqual([
+      'dev:session This operation was aborted',
+      'hud:output-error simple(This operation was aborted) s1',
+      'cb:complete s1 error This operation was aborted',
+      'cb:ended',
+    ]);
+  });
+
+  it('the limit counts from the end of the audio waits', async () => {
+    const w = fakeWorld();
+    w.stt.answers.set('clip', 'hang');
+    const { run } = await dictate(w, 'clip');
+    // The grace period ends at its next look, 10 ms on; the limit starts there.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.events).toContain('stt:clip');
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(w.events.some((e) => e.startsWith('hud:output'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(w.events.some((e) => e.startsWith('hud:output-error'))).toBe(true);
+  });
+
+  it('Escape while the chat request runs: cancelled, hidden, nothing pasted; the next key starts afresh', async () => {
+    const w = fakeWorld();
+    w.engine.setAutoFormat(true);
+    w.chat.queue.push('hang');
+    const { run } = await dictate(w, 'clip');
+    await vi.advanceTimersByTimeAsync(100);
+    w.events.length = 0;
+    w.engine.cancelSession();
+    await run;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(w.events).toEqual(['tray:idle', 'cb:stopped', 'cb:ended', 'hideHUD']);
+    w.engine.startSession('dictation');
+    expect(w.engine.currentSession?.sessionId).toBe('s2');
+    expect(w.events).toContain('hud:start-capture dictation s2');
+  });
+
+  it('an abandoned run stays silent even when its request settles with a failure after the cancel', async () => {
+    const w = fakeWorld();
+    w.engine.setAutoFormat(true);
+    const deaf = new DeafAnswer();
+    w.chat.queue.push(deaf);
+    const { run } = await dictate(w, 'clip');
+    await vi.advanceTimersByTimeAsync(100);
+    w.engine.cancelSession();
+    w.engine.startSession('dictation');
+    w.events.length = 0;
+    deaf.deferred.reject(new Error('socket hang up'));
+    await run;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(w.events).toEqual([]);
+    expect(w.engine.currentSession?.sessionId).toBe('s2');
+    expect(w.engine.processing).toBe(false);
+  });
+
+  it('a run cancelled during its paste sends no notice and no row', async () => {
+    const w = fakeWorld();
+    const paste = deferred<void>();
+    w.collaborators.output.injectOutput = () => paste.promise;
+    const { run } = await dictate(w, 'clip');
+    await vi.advanceTimersByTimeAsync(100);
+    w.engine.cancelSession();
+    paste.resolve();
+    await run;
+    expect(w.events.some((e) => e.startsWith('hud:output') || e.startsWith('cb:complete'))).toBe(
+      false,
+    );
+  });
+
+  it('Escape during the audio wait: the run takes no further step', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(50);
+    w.engine.cancelSession();
+    w.events.length = 0;
+    await vi.advanceTimersByTimeAsync(500);
+    await run;
+    expect(w.events).toEqual([]);
+  });
+});
+
+describe('undo', () => {
+  it('Escape then Undo of a chunked dictation brings back every chunk', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.receiveAudioChunk(clip('chunk zero'), 0, 'dictation', 's1');
+    await vi.advanceTimersByTimeAsync(10);
+    w.engine.cancelSessionWithUndo();
+    // The HUD stops and sends its final chunk into the undo window.
+    w.engine.receiveAudioFinalChunk(sizedClip(15000, 'g'), 1, 2, 35000, 'dictation', 's1');
+    await vi.advanceTimersByTimeAsync(1000);
+    w.events.length = 0;
+    w.engine.undoCancel();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.events).toContain(`paste:heard chunk zero heard ${'g'.repeat(15000)}`);
+    expect(w.events.slice(-2)).toEqual(['cb:complete s1 done', 'cb:ended']);
+  });
+
+  it('an undo after a cancel during processing runs the session again from its audio', async () => {
+    const w = fakeWorld();
+    w.engine.setAutoFormat(true);
+    w.chat.queue.push('hang');
+    const { run } = await dictate(w, 'clip');
+    await vi.advanceTimersByTimeAsync(50);
+    w.engine.cancelSessionWithUndo();
+    await run;
+    w.events.length = 0;
+    w.engine.undoCancel();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.events).toContain('paste:HEARD CLIP');
+    expect(w.events.filter((e) => e.startsWith('cb:complete'))).toEqual(['cb:complete s1 done']);
+  });
+});
