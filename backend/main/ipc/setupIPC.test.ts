@@ -2,230 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeDispatcher, type ReplyFrame } from '../../../bridge/dispatcher.js';
-import type { Logger } from '../../log.js';
-import { TestPermissions } from '../../platform/test/testPlatform.js';
-import type {
-  LLMSettings,
-  OsName,
-  ProviderModel,
-  STTSettings,
-  TestProviderKeyResult,
-} from '../../types.js';
+import type { TestProviderKeyResult } from '../../types.js';
 import { APP_CONFIG } from '../config.js';
-import { SettingsStore, settingsDefaults, type SettingKey } from '../settings/index.js';
-import type { IpcDeps } from './ports.js';
-import { setupIPC } from './setupIPC.js';
+import { CHAT_MODELS, fakeBackEnd, STT_MODELS, type Call } from './fakeBackEnd.js';
 
 const ID = '1b4e28ba-2fa1-4d2b-883f-0016d3cca427';
-const STT_MODELS: ProviderModel[] = [{ id: 'whisper-large-v3-turbo', label: 'Whisper Turbo' }];
-const CHAT_MODELS: ProviderModel[] = [{ id: 'gpt-4o-mini', label: 'GPT-4o mini' }];
-
-type Call = [string, ...unknown[]];
 
 let dir: string;
 beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-'))));
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** The real dispatcher and a real settings file; the engines are fakes that log their calls. */
-function backEnd(osName: OsName = 'win32') {
-  const calls: Call[] = [];
-  const lines: string[] = [];
-  const rec =
-    (name: string) =>
-    (...args: unknown[]) =>
-      void calls.push([name, ...args]);
-  const log: Logger = {
-    info: (...p) => lines.push(p.join(' ')),
-    warn: (...p) => lines.push(`WARN ${p.join(' ')}`),
-    error: (...p) => lines.push(`ERROR ${p.join(' ')}`),
-  };
-  const realStore = SettingsStore.inFolder(dir, settingsDefaults(osName));
-  const store = {
-    get: realStore.get.bind(realStore),
-    set: <K extends SettingKey>(key: K, value: Parameters<typeof realStore.set<K>>[1]) => {
-      calls.push(['store.set', key, value]);
-      realStore.set(key, value);
-    },
-  };
-  let stt: STTSettings = settingsDefaults(osName).sttSettings;
-  let llm: LLMSettings = settingsDefaults(osName).llmSettings;
-  const session = {
-    processing: false,
-    current: null as object | null,
-    getCurrentSession() {
-      return this.current;
-    },
-    stopRecording: rec('session.stopRecording'),
-    processSession: async () => void calls.push(['session.processSession']),
-    discardSession: rec('session.discardSession'),
-    cancelSession: rec('session.cancelSession'),
-    undoCancel: rec('session.undoCancel'),
-    receiveAudio: rec('session.receiveAudio'),
-    receiveAudioChunk: rec('session.receiveAudioChunk'),
-    receiveAudioFinalChunk: rec('session.receiveAudioFinalChunk'),
-    getSTTSettings: () => stt,
-    setSTTSettings: (s: STTSettings) => {
-      stt = s;
-      calls.push(['session.setSTTSettings', s]);
-    },
-    getLLMSettings: () => llm,
-    setLLMSettings: (s: LLMSettings) => {
-      llm = s;
-      calls.push(['session.setLLMSettings', s]);
-    },
-    setOutputMode: rec('session.setOutputMode'),
-    setAutoFormat: rec('session.setAutoFormat'),
-    setAppAwareFormatting: rec('session.setAppAwareFormatting'),
-    setDictionary: rec('session.setDictionary'),
-    setSnippets: rec('session.setSnippets'),
-  };
-  const keyboard = {
-    activeRecording: false,
-    stopActiveSession() {
-      calls.push(['keyboard.stopActiveSession']);
-      return this.activeRecording;
-    },
-    getDictationKey: () => 'right-ctrl' as const,
-    setDictationKey: rec('keyboard.setDictationKey'),
-    getInstructionKey: () => 'caps-lock' as const,
-    setInstructionKey: rec('keyboard.setInstructionKey'),
-    getActivationMode: () => 'push-to-talk' as const,
-    setActivationMode: rec('keyboard.setActivationMode'),
-    setInstructionEnabled: rec('keyboard.setInstructionEnabled'),
-  };
-  const keyTests: Call[] = [];
-  const testKey =
-    (name: string, answer: () => Promise<TestProviderKeyResult>) =>
-    (...args: unknown[]) => {
-      keyTests.push([name, ...args]);
-      return answer();
-    };
-  let chatKeyTest = (): Promise<TestProviderKeyResult> => Promise.resolve({ ok: true });
-  const providers: IpcDeps['providers'] = {
-    getTranscriptionProvider: (id) => {
-      if (id !== 'groq') throw new Error(`[registry] Unknown transcription provider: "${id}"`);
-      return { models: STT_MODELS, testKey: testKey('stt.testKey', async () => ({ ok: true })) };
-    },
-    getLLMProvider: (id) => {
-      if (id !== 'groq' && id !== 'openai' && id !== 'openrouter') {
-        throw new Error(`[registry] Unknown LLM provider: "${id}"`);
-      }
-      return { models: CHAT_MODELS, testKey: testKey(`${id}.testKey`, () => chatKeyTest()) };
-    },
-  };
-  const keyStore = {
-    saved: new Map<string, string>(),
-    failWith: null as Error | null,
-    hasApiKey(p: string) {
-      return this.saved.has(p);
-    },
-    getMaskedKey(p: string) {
-      const k = this.saved.get(p);
-      return k ? `${k.slice(0, 4)}…${k.slice(-4)}` : null;
-    },
-    async setApiKey(p: string, k: string) {
-      if (this.failWith) throw this.failWith;
-      this.saved.set(p, k);
-    },
-    clearApiKey(p: string) {
-      this.saved.delete(p);
-    },
-  };
-  const empty = { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0 };
-  const usage = {
-    seconds: 42,
-    failReset: false,
-    getUsageSummary() {
-      const w = { ...empty, sttSeconds: this.seconds };
-      return { today: w, month: w, allTime: w };
-    },
-    resetUsage() {
-      if (this.failReset) throw new Error('database is locked');
-      this.seconds = 0;
-    },
-  };
-  const history = { fail: false, getSessions: () => (history.fail ? fail() : []) };
-  const fail = (): never => {
-    throw new Error('Database unavailable');
-  };
-  const permissions = new TestPermissions();
-  const opened: string[] = [];
-  const platform = {
-    os: osName,
-    permissions,
-    refuse: new Set<string>(),
-    async openExternal(url: string) {
-      if (platform.refuse.has(url)) throw new Error('No application knows this address');
-      opened.push(url);
-    },
-  };
-  const bridge = new BridgeDispatcher(log);
-  const deps = {
-    bridge,
-    store,
-    session,
-    keyboard,
-    keyListener: {
-      setDictationKey: rec('keyListener.setDictationKey'),
-      setDictationBinding: rec('keyListener.setDictationBinding'),
-      setInstructionKey: rec('keyListener.setInstructionKey'),
-    },
-    hud: { setHUDPosition: rec('hud.setHUDPosition'), markHUDReady: rec('hud.markHUDReady') },
-    history,
-    usage,
-    keys: keyStore,
-    providers,
-    retry: { retrySessionFromAudio: rec('retry.retrySessionFromAudio') },
-    platform,
-    log,
-  } satisfies IpcDeps;
-
-  const send = (ch: string, ...args: unknown[]) =>
-    bridge.receive({ t: 'msg', ch, args }, () => {}, 'dashboard');
-  let nextId = 1;
-  const request = (ch: string, ...args: unknown[]) =>
-    new Promise<ReplyFrame>((resolve) =>
-      bridge.receive({ t: 'req', id: nextId++, ch, args }, resolve, 'dashboard'),
-    );
-  const ask = async (ch: string, ...args: unknown[]) => {
-    const reply = await request(ch, ...args);
-    if (!reply.ok) throw new Error(reply.error);
-    return reply.value;
-  };
-  const settled = () => new Promise((r) => setTimeout(r, 0));
-  return {
-    deps,
-    calls,
-    lines,
-    realStore,
-    keyStore,
-    keyTests,
-    usage,
-    history,
-    session,
-    keyboard,
-    permissions,
-    platform,
-    opened,
-    send,
-    request,
-    ask,
-    settled,
-    setChatKeyTest: (f: () => Promise<TestProviderKeyResult>) => void (chatKeyTest = f),
-    start: () => setupIPC(deps),
-  };
-}
-
 describe('setupIPC', () => {
   it('leaves no channel of the contract without a handler', () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     expect(b.deps.bridge.unhandledChannels()).toEqual([]);
   });
 
   it('serves what a window sent before the handlers were registered, in order', () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.send('widget-ready');
     b.send('cancel-request');
     expect(b.calls).toEqual([]);
@@ -257,7 +52,7 @@ describe('HUD messages', () => {
     ['undo-cancel-request', [], ['session.undoCancel']],
     ['widget-ready', [], ['hud.markHUDReady']],
   ])('%s reaches its handler', (ch, args, call) => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.send(ch, ...args);
     expect(b.calls).toEqual([call]);
@@ -293,7 +88,7 @@ describe('HUD messages', () => {
       null,
     ],
   ])('the Stop button when %s', async (_when, state, expected, line) => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.keyboard.activeRecording = state.keyboardStops;
     b.session.processing = state.processing;
@@ -307,7 +102,7 @@ describe('HUD messages', () => {
 
 describe('settings requests', () => {
   it('answers the store defaults while nothing was written', async () => {
-    const b = backEnd('darwin');
+    const b = fakeBackEnd(dir, 'darwin');
     b.start();
     const answers = await Promise.all(
       [
@@ -431,7 +226,7 @@ describe('settings requests', () => {
       ],
     ],
   ])('%s with %j: live component first, then the store', (ch, value, expected) => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     const before = b.realStore.get('theme');
     b.send(ch, value);
@@ -440,7 +235,7 @@ describe('settings requests', () => {
   });
 
   it('logs the input device, naming the empty one as the system default', () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.send('input-device-change', '');
     b.send('input-device-change', 'usb-mic-7');
@@ -451,7 +246,7 @@ describe('settings requests', () => {
   });
 
   it('a dictionary that is not a list is stored, and pushed, as the empty list', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     await b.ask('dictionary-save', [{ id: '1', from: 'tavern', to: 'Tavrin' }]);
     await b.ask('dictionary-save', { id: '1' });
@@ -463,7 +258,7 @@ describe('settings requests', () => {
   });
 
   it('answers the configuration with the stored chunking choice', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.send('chunked-transcription-change', false);
     const config = await b.ask('configuration');
@@ -474,7 +269,7 @@ describe('settings requests', () => {
 
 describe('dictation key and binding', () => {
   it('the binding request before any binding was stored answers a key binding of the stored key', async () => {
-    const b = backEnd('win32');
+    const b = fakeBackEnd(dir, 'win32');
     b.start();
     await expect(b.ask('dictation-binding')).resolves.toEqual({ type: 'key', key: 'right-ctrl' });
     b.realStore.set('dictationKey', 'right-alt');
@@ -482,7 +277,7 @@ describe('dictation key and binding', () => {
   });
 
   it('a combo naming one modifier twice is refused with a warning, changing nothing', () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.send('dictation-binding-change', { type: 'combo', mods: ['ctrl', 'ctrl'] });
     expect(b.calls).toEqual([]);
@@ -493,7 +288,7 @@ describe('dictation key and binding', () => {
   });
 
   it('a combo of two modifiers is stored without touching the dictation key', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.send('dictation-binding-change', { type: 'combo', mods: ['ctrl', 'shift', 'ctrl'] });
     const combo = { type: 'combo', mods: ['ctrl', 'shift'] };
@@ -505,7 +300,7 @@ describe('dictation key and binding', () => {
   });
 
   it('a key binding also becomes the dictation key', () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.send('dictation-binding-change', { type: 'key', key: 'right-option' });
     expect(b.calls).toEqual([
@@ -517,7 +312,7 @@ describe('dictation key and binding', () => {
   });
 
   it('a dictation key change stores the key and a key binding for it, replacing a stored combo', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.send('dictation-binding-change', { type: 'combo', mods: ['cmd', 'option'] });
     b.calls.length = 0;
@@ -532,7 +327,7 @@ describe('dictation key and binding', () => {
   });
 
   it('answers the keyboard manager live values', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     await expect(
       Promise.all(['dictation-key', 'instruction-key', 'activation-mode'].map((c) => b.ask(c))),
@@ -542,7 +337,7 @@ describe('dictation key and binding', () => {
 
 describe('provider keys and models', () => {
   it('saves a key and answers its masked form; a failure answers its message instead', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     await expect(b.ask('key-save', 'groq', 'gsk_abcdefgh1234')).resolves.toEqual({
       success: true,
@@ -570,7 +365,7 @@ describe('provider keys and models', () => {
   });
 
   it('tests Groq keys on the speech service and the others on their chat service', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     await b.ask('key-test', 'groq', 'gsk_typed');
     await b.ask('key-test', 'openai', 'sk-typed');
@@ -607,14 +402,14 @@ describe('provider keys and models', () => {
       { ok: false, error: 'Invalid API key' },
     ],
   ])('a key test of %s answers ok false', async (_what, answer, provider, expected) => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.setChatKeyTest(answer);
     await expect(b.ask('key-test', provider, 'k')).resolves.toEqual(expected);
   });
 
   it('lists the speech models for Groq, the chat models otherwise, nothing for an unknown id', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     await expect(b.ask('model-list', 'groq')).resolves.toEqual(STT_MODELS);
     await expect(b.ask('model-list', 'openrouter')).resolves.toEqual(CHAT_MODELS);
@@ -627,14 +422,14 @@ describe('provider keys and models', () => {
 
 describe('history and usage', () => {
   it('starts a retry without waiting for it', () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.send('retry', ID);
     return b.settled().then(() => expect(b.calls).toEqual([['retry.retrySessionFromAudio', ID]]));
   });
 
   it('a failing database fails the session-list request', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.history.fail = true;
     await expect(b.request('session-list')).resolves.toMatchObject({
@@ -644,7 +439,7 @@ describe('history and usage', () => {
   });
 
   it('answers the usage summary after a reset, even when the reset failed', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     b.usage.failReset = true;
     const failed = (await b.ask('usage-reset')) as { month: { sttSeconds: number } };
@@ -660,7 +455,7 @@ describe('permissions and links', () => {
   it.each(['win32', 'linux'] as const)(
     'on %s answers fixed grants and opens no settings',
     async (osName) => {
-      const b = backEnd(osName);
+      const b = fakeBackEnd(dir, osName);
       b.start();
       b.permissions.microphone = 'denied';
       b.permissions.accessibility = false;
@@ -687,7 +482,7 @@ describe('permissions and links', () => {
   );
 
   it('on macOS asks the system, prompting only for the access request', async () => {
-    const b = backEnd('darwin');
+    const b = fakeBackEnd(dir, 'darwin');
     b.start();
     b.permissions.microphone = 'not-determined';
     b.permissions.accessibility = false;
@@ -701,7 +496,7 @@ describe('permissions and links', () => {
   });
 
   it('on macOS opens the privacy panes, and the older keyboard pane when the newer one fails', async () => {
-    const b = backEnd('darwin');
+    const b = fakeBackEnd(dir, 'darwin');
     b.start();
     b.platform.refuse.add('x-apple.systempreferences:com.apple.Keyboard-Settings.extension');
     b.send('open-microphone-settings');
@@ -716,7 +511,7 @@ describe('permissions and links', () => {
   });
 
   it('opens only http and https links', async () => {
-    const b = backEnd();
+    const b = fakeBackEnd(dir);
     b.start();
     for (const url of [
       'https://console.groq.com/keys',
