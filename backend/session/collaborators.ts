@@ -9,6 +9,7 @@ import type {
 } from '../providers/index.js';
 import type { AudioArchive as RealAudioArchive, HistoryDatabase } from '../storage/index.js';
 import type * as textRules from '../text/index.js';
+import type { ErrorSource } from '../errors/index.js';
 import type { FrontmostApp, ProviderId } from '../types.js';
 
 /** Frontmost-application detection and selection capture; neither ever fails. */
@@ -22,7 +23,8 @@ export interface DesktopCapture {
 export interface OutputDelivery {
   /** Clipboard plus simulated paste; a failed paste leaves the text on the clipboard. */
   injectOutput(text: string): Promise<void>;
-  copyToClipboard(text: string): void;
+  /** The clipboard write may be asynchronous (X11); a failure rejects. */
+  copyToClipboard(text: string): void | Promise<void>;
 }
 
 /** Transcript cleaning, replacements, the vocabulary hint, profiles and prompts. */
@@ -53,8 +55,6 @@ export type AudioArchive = Pick<
   RealAudioArchive,
   'saveAudioFile' | 'saveAudioChunk' | 'loadAudioFile' | 'loadAudioChunks'
 >;
-
-export type ErrorSource = 'session' | 'provider';
 
 export interface ErrorReporting {
   /** One of the short sentences the HUD shows. */

@@ -2,6 +2,7 @@
 // implements it over the HUD window (placement, readiness gate, hide delay) and the tray.
 
 import type { HudNoticeName, HudNotices } from '../../bridge/hudContract.js';
+import type { RetryStatus, RetryStatusData } from '../../bridge/records.js';
 import type { SessionMode } from '../types.js';
 
 export interface SessionUi {
@@ -15,4 +16,11 @@ export interface SessionUi {
   cancelPendingHide(): void;
   setTrayRecording(mode: SessionMode): void;
   setTrayIdle(): void;
+}
+
+/** What the retry from saved audio needs from the dashboard window. */
+export interface RetryStatusUi {
+  /** False while the dashboard window is closed or destroyed. */
+  isDashboardOpen(): boolean;
+  sendRetryStatus(sessionId: string, status: RetryStatus, data?: RetryStatusData): void;
 }

@@ -193,7 +193,9 @@ async function produceAndDeliver(
     await output.injectOutput(result);
     run.checkpoint();
   } else {
-    output.copyToClipboard(result);
+    // A copy that failed must not be reported as delivered; the row still keeps the text.
+    await output.copyToClipboard(result);
+    run.checkpoint();
   }
 
   if (session.errorMessage === FORMATTING_FALLBACK) {

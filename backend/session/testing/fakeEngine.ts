@@ -201,7 +201,9 @@ export function fakeWorld(): FakeWorld {
       injectOutput: async (text) => {
         events.push(`paste:${text}`);
       },
-      copyToClipboard: (text) => events.push(`copy:${text}`),
+      copyToClipboard: (text) => {
+        events.push(`copy:${text}`);
+      },
     },
     text: textRules,
     providers: {

@@ -1,0 +1,232 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RetryStatus, RetryStatusData } from '../../bridge/records.js';
+import * as text from '../text/index.js';
+import { AudioArchive, openHistoryDb, type HistoryDatabase } from '../storage/index.js';
+import type { ProviderId } from '../types.js';
+import { SessionRetry } from './retry.js';
+import { deferred, FakeTranscription } from './testing/fakeEngine.js';
+
+const ID = '3f2b8c1e-9d4a-4b7e-8c2f-1a2b3c4d5e6f';
+
+interface World {
+  retry: SessionRetry;
+  db: HistoryDatabase;
+  archive: AudioArchive;
+  stt: FakeTranscription;
+  events: string[];
+  notices: Array<[string, RetryStatus, RetryStatusData | undefined]>;
+  keys: Set<ProviderId>;
+  dashboard: { open: boolean };
+}
+
+let dir: string;
+let world: World;
+
+function makeWorld(): World {
+  const events: string[] = [];
+  const db = openHistoryDb(dir, { logger: quiet });
+  const archive = new AudioArchive(dir, { logger: quiet });
+  const stt = new FakeTranscription(events);
+  const keys = new Set<ProviderId>(['groq']);
+  const notices: World['notices'] = [];
+  const dashboard = { open: true };
+  const retry = new SessionRetry({
+    dashboard: {
+      isDashboardOpen: () => dashboard.open,
+      sendRetryStatus: (id, status, data) => {
+        notices.push([id, status, data]);
+        events.push(`notice:${status}`);
+      },
+    },
+    history: db,
+    archive,
+    providers: { getTranscriptionProvider: () => stt },
+    keyStore: { hasApiKey: (p) => keys.has(p), getApiKey: (p) => (keys.has(p) ? 'gk' : null) },
+    text,
+    errors: { broadcastError: (source, message) => events.push(`dev:${source} ${message}`) },
+    getSTTSettings: () => ({ provider: 'groq', model: 'whisper-large-v3', language: 'de' }),
+  });
+  return { retry, db, archive, stt, events, notices, keys, dashboard };
+}
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+function storeRow(overrides: Partial<Parameters<HistoryDatabase['saveSession']>[0]> = {}) {
+  world.db.saveSession({
+    sessionId: ID,
+    createdAt: Date.now(),
+    flowType: 'transform',
+    status: 'error',
+    dictationTranscript: 'old transcript',
+    instructionTranscript: 'old instruction',
+    selectedText: 'sel',
+    selectedTextRole: 'context',
+    output: 'old output',
+    errorMessage: 'boom',
+    ...overrides,
+  });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-retry-'));
+  world = makeWorld();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  world.db.closeDB();
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('retry from saved audio', () => {
+  it('a whole dictation clip: transcribed again, row rewritten as a dictation, "done" with the changed fields', async () => {
+    storeRow();
+    world.archive.saveAudioFile(`${ID}-dictation`, Buffer.from('clip'));
+    world.stt.answers.set('clip', '  hello   again ');
+    await world.retry.retrySessionFromAudio(ID);
+    expect(world.events).toEqual(['notice:processing', 'stt:clip', 'notice:done']);
+    const data = {
+      dictationTranscript: '  hello   again ',
+      output: 'hello again',
+      status: 'done',
+      errorMessage: null,
+      flowType: 'dictation',
+    };
+    expect(world.notices).toEqual([
+      [ID, 'processing', undefined],
+      [ID, 'done', data],
+    ]);
+    expect(world.db.getSession(ID)).toMatchObject({
+      ...data,
+      instructionTranscript: 'old instruction',
+      selectedText: 'sel',
+    });
+    // No hint, no signal: the retry is a plain re-transcription.
+    expect(world.stt.requests[0]).toEqual({
+      audio: 'clip',
+      options: { model: 'whisper-large-v3', language: 'de', mimeType: 'audio/webm' },
+      key: 'gk',
+      hasSignal: false,
+    });
+  });
+
+  it('three chunks: one request after another, in index order, cleaned join', async () => {
+    storeRow();
+    const answers = [deferred<string>(), deferred<string>(), deferred<string>()];
+    ['c2', 'c0', 'c1'].forEach((label) => {
+      const index = Number(label[1]);
+      world.archive.saveAudioChunk(ID, index, Buffer.from(label), index === 2);
+      world.stt.answers.set(label, answers[index]!);
+    });
+    const run = world.retry.retrySessionFromAudio(ID);
+    await vi.waitFor(() => expect(world.stt.requests).toHaveLength(1));
+    expect(world.stt.requests.map((r) => r.audio)).toEqual(['c0']);
+    answers[0]!.resolve(' first ');
+    await vi.waitFor(() => expect(world.stt.requests).toHaveLength(2));
+    answers[1]!.resolve('second');
+    await vi.waitFor(() => expect(world.stt.requests).toHaveLength(3));
+    answers[2]!.resolve('[BLANK_AUDIO] third');
+    await run;
+    expect(world.stt.requests.map((r) => r.audio)).toEqual(['c0', 'c1', 'c2']);
+    expect(world.db.getSession(ID)?.dictationTranscript).toBe('first second third');
+  });
+
+  it('a session that only had an instruction stores its transcript as the dictation', async () => {
+    storeRow({ flowType: 'instruction' });
+    world.archive.saveAudioFile(`${ID}-instruction`, Buffer.from('cmd'));
+    await world.retry.retrySessionFromAudio(ID);
+    expect(world.db.getSession(ID)).toMatchObject({
+      dictationTranscript: 'heard cmd',
+      output: 'heard cmd',
+      flowType: 'dictation',
+      status: 'done',
+    });
+  });
+
+  it.each([
+    ['a clip heard as "[BLANK_AUDIO]" fails', '[BLANK_AUDIO]', null],
+    ['a clip heard as "[MUSIC]" succeeds with an empty output', '[MUSIC]', ''],
+  ])('%s', async (_label, heard, output) => {
+    storeRow();
+    world.archive.saveAudioFile(`${ID}-dictation`, Buffer.from('clip'));
+    world.stt.answers.set('clip', heard);
+    await world.retry.retrySessionFromAudio(ID);
+    const row = world.db.getSession(ID);
+    if (output === null) {
+      expect(row).toMatchObject({
+        status: 'error',
+        errorMessage: 'Audio could not be transcribed (empty or blank)',
+      });
+    } else {
+      expect(row).toMatchObject({ status: 'done', output, dictationTranscript: heard });
+    }
+  });
+
+  it.each([
+    ['no history row', false, true, 'Session not found'],
+    ['pruned audio', true, false, 'Audio file not found or unreadable'],
+  ])(
+    '%s: straight to "error", with no "processing" notice first',
+    async (_l, row, audio, message) => {
+      if (row) storeRow();
+      if (audio) world.archive.saveAudioFile(`${ID}-dictation`, Buffer.from('clip'));
+      await world.retry.retrySessionFromAudio(ID);
+      expect(world.events).toEqual([`dev:session ${message}`, 'notice:error']);
+      expect(world.notices).toEqual([[ID, 'error', { status: 'error', errorMessage: message }]]);
+      if (row) {
+        // The stored result stays; only status and message change.
+        expect(world.db.getSession(ID)).toMatchObject({
+          status: 'error',
+          errorMessage: message,
+          dictationTranscript: 'old transcript',
+          output: 'old output',
+          flowType: 'transform',
+        });
+      }
+    },
+  );
+
+  it.each([
+    ['no speech-to-text key', 'Add your groq API key in Settings to retry.'],
+    ['a failing request, unsimplified', 'Groq transcription failed (401): Invalid API Key'],
+  ])('%s', async (label, message) => {
+    storeRow();
+    world.archive.saveAudioFile(`${ID}-dictation`, Buffer.from('clip'));
+    if (label.startsWith('no')) world.keys.clear();
+    else world.stt.answers.set('clip', new Error(message));
+    await world.retry.retrySessionFromAudio(ID);
+    expect(world.events.at(0)).toBe('notice:processing');
+    expect(world.events.slice(-2)).toEqual([`dev:session ${message}`, 'notice:error']);
+    expect(world.db.getSession(ID)?.errorMessage).toBe(message);
+  });
+
+  it('a second request for the same session while one runs is ignored', async () => {
+    storeRow();
+    world.archive.saveAudioFile(`${ID}-dictation`, Buffer.from('clip'));
+    const answer = deferred<string>();
+    world.stt.answers.set('clip', answer);
+    const first = world.retry.retrySessionFromAudio(ID);
+    await world.retry.retrySessionFromAudio(ID);
+    expect(world.retry.retryingSessionIds.has(ID)).toBe(true);
+    answer.resolve('once');
+    await first;
+    expect(world.stt.requests).toHaveLength(1);
+    expect(world.retry.retryingSessionIds.size).toBe(0);
+    // Once ended, the session can be retried again.
+    await world.retry.retrySessionFromAudio(ID);
+    expect(world.stt.requests).toHaveLength(2);
+  });
+
+  it('without a dashboard window nothing happens at all', async () => {
+    storeRow();
+    world.archive.saveAudioFile(`${ID}-dictation`, Buffer.from('clip'));
+    world.dashboard.open = false;
+    await world.retry.retrySessionFromAudio(ID);
+    expect(world.events).toEqual([]);
+    expect(world.db.getSession(ID)?.status).toBe('error');
+  });
+});
