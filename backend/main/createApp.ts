@@ -17,6 +17,7 @@ import {
 import { KeyboardManager } from '../session/keyboard/keyboardManager.js';
 import { setupKeyboard } from '../session/keyboard/setupKeyboard.js';
 import { SessionManager } from '../session/sessionManager.js';
+import { SessionRetry } from '../session/retry.js';
 import * as textRules from '../text/index.js';
 import { simplifyError } from '../errors/index.js';
 import { AudioArchive, openHistoryDb, type HistoryDatabase } from '../storage/index.js';
@@ -24,9 +25,12 @@ import { claimSingleInstance, runStartup } from './lifecycle.js';
 import { restoreSettings } from './restoreSettings.js';
 import { makeSessionPersistence } from './sessionPersistence.js';
 import { SettingsStore, settingsDefaults } from './settings/index.js';
+import { setupIPC } from './ipc/setupIPC.js';
+import type { IpcDeps } from './ipc/ports.js';
 import { getMenubarSourcePath, loadBaseGlyph } from './tray/menubarIcon.js';
 import { TrayController } from './tray/trayController.js';
 import { initAutoUpdater } from './updater/autoUpdater.js';
+import { sendNotice } from './windows/notices.js';
 import { createSessionUi } from './windows/sessionUi.js';
 import { WindowManager } from './windows/windowManager.js';
 
@@ -40,8 +44,8 @@ export interface CreateAppOptions {
   resourcesPath?: string;
   /** Origin of the web shell's own pages, for the dashboard's link policy. */
   pageOrigin?: () => string | undefined;
-  /** Registers the window requests; supplied by the bridge layer. */
-  setupIPC?: (app: TavrinApp) => void;
+  /** Where window messages and requests arrive: the shell's side of the bridge. */
+  bridge: IpcDeps['bridge'];
 }
 
 /** The live components, for the request handlers and for tests. */
@@ -60,6 +64,7 @@ export interface TavrinApp {
   keyStore: KeyStore;
   providers: ProviderSet;
   sessionManager: SessionManager;
+  retry: SessionRetry;
 }
 
 const codeDir = path.dirname(fileURLToPath(import.meta.url));
@@ -127,6 +132,24 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
           archive,
           errors: { simplifyError, broadcastError: errorLogger.broadcastError },
         });
+        const mainWindow = () => {
+          const w = windows?.mainWindow;
+          return w && w.isAlive() ? w : null;
+        };
+        const retry = new SessionRetry({
+          dashboard: {
+            isDashboardOpen: () => mainWindow() !== null,
+            sendRetryStatus: (id, status, data) =>
+              sendNotice(mainWindow(), 'retry-status', id, status, data),
+          },
+          history: db,
+          archive,
+          providers,
+          keyStore,
+          text: textRules,
+          errors: { broadcastError: errorLogger.broadcastError },
+          getSTTSettings: () => sessionManager.getSTTSettings(),
+        });
         Object.assign(app, {
           db,
           usage,
@@ -136,6 +159,7 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
           windows,
           tray,
           sessionManager,
+          retry,
         });
       },
       restoreSettings: () =>
@@ -177,7 +201,21 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
             }),
         });
       },
-      setupIPC: () => options.setupIPC?.(app as TavrinApp),
+      setupIPC: () =>
+        setupIPC({
+          bridge: options.bridge,
+          store: settings,
+          session: app.sessionManager!,
+          keyboard,
+          keyListener: desktop.keyListener,
+          hud: app.windows!,
+          history: app.db!,
+          usage: app.usage!,
+          keys: app.keyStore!,
+          providers: app.providers!,
+          retry: app.retry!,
+          platform,
+        }),
       setupKeyboard: async () => {
         await setupKeyboard({
           keyboard,

@@ -71,6 +71,7 @@ export class WebPlatform implements Platform {
   private readonly beforeQuit: Array<() => void> = [];
   private ready: Promise<void> | null = null;
   private quitting = false;
+  private quitDone = false;
   private readonly quitWaiters: Array<() => void> = [];
 
   constructor(private readonly options: WebPlatformOptions) {
@@ -121,12 +122,14 @@ export class WebPlatform implements Platform {
     void (async () => {
       await this.server?.close();
       await this.lock?.release();
-      for (const w of this.quitWaiters) w();
+      this.quitDone = true;
+      for (const w of this.quitWaiters.splice(0)) w();
     })();
   }
 
-  /** Resolves once quit() has finished closing everything. */
-  whenQuit(): Promise<void> {
+  /** Resolves once quit() has finished closing everything (at once if it already has). */
+  whenQuitDone(): Promise<void> {
+    if (this.quitDone) return Promise.resolve();
     return new Promise((resolve) => this.quitWaiters.push(resolve));
   }
 

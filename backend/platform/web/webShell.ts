@@ -1,0 +1,95 @@
+// Assembles the web shell: the bridge dispatcher, the page-backed windows, the web Platform and
+// the back end on top. `npm start` runs it; end-to-end tests run it in-process with their own
+// user-data folder, provider origins and clipboard.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
+import { createX11Clipboard } from '../../desktop/index.js';
+import { createApp, type TavrinApp } from '../../main/createApp.js';
+import { resolveUserDataDir } from '../../main/userData.js';
+import { createLogger } from '../../log.js';
+import type { OsName } from '../../types.js';
+import type { Clipboard, SecureStorage, WindowRole } from '../platform.js';
+import { SecretServiceStorage } from './secretServiceStorage.js';
+import { WebPlatform } from './webPlatform.js';
+import { WebWindowRegistry } from './webWindows.js';
+
+const log = createLogger('[main]');
+
+export const APP_PATH = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+);
+
+export interface WebShellOptions {
+  os: OsName;
+  env: NodeJS.ProcessEnv;
+  homeDir: string;
+  port?: number;
+  clipboard?: Clipboard;
+  secureStorage?: SecureStorage;
+  onPageUrl?: (role: WindowRole, url: string) => void;
+}
+
+export interface WebShell {
+  app: TavrinApp;
+  platform: WebPlatform;
+  /** Quits the back end and resolves once the server and the lock are released. */
+  stop(): Promise<void>;
+}
+
+export function portFrom(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env.TAVRIN_PORT;
+  if (!raw) return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    log.warn(`Ignoring TAVRIN_PORT=${JSON.stringify(raw)}: not a port number`);
+    return undefined;
+  }
+  return port;
+}
+
+/** Null when another copy runs for this user-data folder (it was asked to show itself). */
+export async function startWebShell(options: WebShellOptions): Promise<WebShell | null> {
+  const { env, os: osName } = options;
+  const userDataDir = resolveUserDataDir({ os: osName, env, homeDir: options.homeDir });
+  const dispatcher = new BridgeDispatcher();
+  const windows = new WebWindowRegistry(dispatcher);
+  const platform = new WebPlatform({
+    os: osName,
+    appPath: APP_PATH,
+    userDataDir,
+    env,
+    port: options.port ?? portFrom(env),
+    pagesDir: path.join(APP_PATH, 'dist', 'pages'),
+    secureStorage: options.secureStorage ?? new SecretServiceStorage({ env }),
+    clipboard: options.clipboard ?? createX11Clipboard(env),
+    windows,
+    onPageUrl: options.onPageUrl,
+  });
+  const app = await createApp({
+    platform,
+    userDataDir,
+    env,
+    pageOrigin: () => platform.server?.origin,
+    bridge: dispatcher,
+  });
+  if (!app) {
+    await platform.whenQuitDone();
+    return null;
+  }
+  // The web shell has no OS-wide shortcut: the key listener's Escape stands in for it.
+  app.desktop.keyListener.onEscape(() => platform.shortcuts.trigger('Escape'));
+  return {
+    app,
+    platform,
+    stop: async () => {
+      const done = platform.whenQuitDone();
+      platform.quit();
+      await done;
+    },
+  };
+}
