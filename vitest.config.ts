@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    // Engines log every step; show those lines only for tests that fail.
+    silent: 'passed-only',
   },
 });
