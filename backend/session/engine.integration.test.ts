@@ -1,0 +1,520 @@
+// The session engine end to end over real HTTP (the provider double), real SQLite, a real
+// audio folder and the real clipboard transfer; only the keystroke tool is a fake.
+
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { IpcSessionEngine } from '../main/ipc/ports.js';
+import * as text from '../text/index.js';
+import { MIN_FINAL_CHUNK_BYTES } from './constants.js';
+import type { KeyboardSessionEngine } from './keyboard/setupKeyboard.js';
+import type { SessionManager } from './sessionManager.js';
+import {
+  realWorld,
+  sleep,
+  webm,
+  type RealWorld,
+  type RealWorldOptions,
+} from './testing/realWorld.js';
+
+let w: RealWorld;
+
+async function open(options?: RealWorldOptions): Promise<RealWorld> {
+  w = await realWorld(options);
+  return w;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await w?.close();
+  vi.restoreAllMocks();
+});
+
+/** Lets the selection capture (50 ms delay, copy, 150 ms wait) finish. */
+const CAPTURE_SETTLE_MS = 260;
+
+async function start(mode: 'dictation' | 'instruction'): Promise<string> {
+  w.engine.startSession(mode);
+  await sleep(CAPTURE_SETTLE_MS);
+  return w.engine.currentSession!.sessionId;
+}
+
+/** A dictation recorded as one clip: the HUD's audio follows the stop notice. */
+async function dictate(bytes = webm(20000), mode: 'dictation' | 'instruction' = 'dictation') {
+  const id = await start(mode);
+  w.engine.stopRecording(mode);
+  const run = w.engine.processSession();
+  setTimeout(() => w.engine.receiveAudio(bytes, 4000, mode, id), 30);
+  await run;
+  return id;
+}
+
+function transcriptionParts(index = 0) {
+  const parts = w.double.requestsTo('groq:transcription')[index]?.parts ?? [];
+  return Object.fromEntries(parts.map((p) => [p.name, p.value ?? `<${p.bytes?.length} bytes>`]));
+}
+
+function chatBody(route: 'groq:chat' | 'openai:chat' = 'groq:chat', index = 0) {
+  return w.double.requestsTo(route)[index]?.json as {
+    model: string;
+    temperature: number;
+    max_tokens: number;
+    messages: { role: string; content: string }[];
+  };
+}
+
+it('fits the keyboard wiring and the request handlers as they stand', () => {
+  expectTypeOf<SessionManager>().toExtend<KeyboardSessionEngine>();
+  expectTypeOf<SessionManager>().toExtend<IpcSessionEngine>();
+});
+
+describe('flows over real HTTP', () => {
+  it('dictation: one transcription with model, language and hint; pasted; row and audio path stored', async () => {
+    await open();
+    w.engine.setDictionary([{ id: '1', from: 'tavern', to: 'Tavrin' }]);
+    w.double.script('groq:transcription', { text: ' tavern  works ' });
+    const id = await dictate();
+    expect(transcriptionParts()).toMatchObject({
+      file: '<20000 bytes>',
+      model: 'whisper-large-v3-turbo',
+      language: 'en',
+      prompt: 'Tavrin',
+    });
+    expect(w.keystrokes.pasted).toEqual(['Tavrin works']);
+    expect(w.events).toContain(`hud:output-ready Tavrin works ${id}`);
+    expect(w.db.getSession(id)).toMatchObject({
+      flowType: 'dictation',
+      dictationTranscript: 'Tavrin works',
+      output: 'Tavrin works',
+      status: 'done',
+      errorMessage: null,
+      audioFilePath: `${w.archive.dir}/${id}-dictation.webm`,
+    });
+    expect(w.double.requestsTo('groq:chat')).toEqual([]);
+  });
+
+  it('dictation with formatting: the profile prompt, the text unframed, 0.1 and 4096', async () => {
+    await open();
+    w.engine.setAutoFormat(true);
+    w.frontmost.app = { identifier: 'com.apple.mail', name: 'Mail' };
+    w.double.script('groq:transcription', { text: 'dear ann thanks' });
+    w.double.script('groq:chat', { content: '  Dear Ann,\n\nThanks.  ' });
+    const id = await dictate();
+    expect(chatBody()).toMatchObject({
+      model: 'llama-3.3-70b-versatile',
+      temperature: 0.1,
+      max_tokens: text.TRANSFORM_MAX_TOKENS,
+      messages: [
+        { role: 'system', content: text.buildAutoFormatPrompt('email') },
+        { role: 'user', content: 'dear ann thanks' },
+      ],
+    });
+    expect(w.keystrokes.pasted).toEqual(['Dear Ann,\n\nThanks.']);
+    expect(w.db.getSession(id)?.output).toBe('Dear Ann,\n\nThanks.');
+  });
+
+  it('quote: the selection quoted, the reply after an empty line, the user’s clipboard restored', async () => {
+    await open();
+    w.clipboard.text = 'what the user had copied';
+    w.keystrokes.selection = 'First line';
+    w.double.script('groq:transcription', { text: 'my reply' });
+    const id = await dictate();
+    expect(w.keystrokes.pasted).toEqual(['> First line\n\nmy reply']);
+    expect(w.db.getSession(id)).toMatchObject({
+      flowType: 'quote',
+      selectedText: 'First line',
+      selectedTextRole: 'quote',
+    });
+    expect(w.double.requestsTo('groq:chat')).toEqual([]);
+    // Restored right after the capture, before the paste replaced it.
+    expect(w.clipboard.writes.slice(0, 3)).toEqual(['', 'First line', 'what the user had copied']);
+  });
+
+  it('context: the spoken command applied to the selection', async () => {
+    await open();
+    w.keystrokes.selection = 'teh text';
+    w.double.script('groq:transcription', { text: 'fix the spelling' });
+    w.double.script('groq:chat', { content: 'the text' });
+    const id = await dictate(webm(8000), 'instruction');
+    const expected = text.assembleTransformMessages(
+      'context',
+      null,
+      'teh text',
+      'fix the spelling',
+    );
+    expect(chatBody().messages).toEqual([
+      { role: 'system', content: expected.system },
+      { role: 'user', content: expected.user },
+    ]);
+    expect(chatBody().temperature).toBe(expected.temperature);
+    expect(w.keystrokes.pasted).toEqual(['the text']);
+    expect(w.db.getSession(id)).toMatchObject({ flowType: 'context', selectedTextRole: 'context' });
+  });
+
+  it('instruction: content generated from the command alone', async () => {
+    await open();
+    w.double.script('groq:transcription', { text: 'write a haiku' });
+    w.double.script('groq:chat', { content: 'An old silent pond' });
+    const id = await dictate(webm(8000), 'instruction');
+    expect(chatBody().messages[1]?.content).toBe(
+      text.assembleTransformMessages('instruction', null, null, 'write a haiku').user,
+    );
+    expect(w.db.getSession(id)).toMatchObject({
+      flowType: 'instruction',
+      output: 'An old silent pond',
+    });
+  });
+
+  it.each([
+    ['without reference text: dictation, then a chained instruction', false],
+    ['with the selection as reference text: instruction over a selection, then a dictation', true],
+  ])('transform %s', async (_label, withReference) => {
+    await open();
+    if (withReference) w.keystrokes.selection = 'the earlier mail';
+    const first = withReference ? 'instruction' : 'dictation';
+    const second = withReference ? 'dictation' : 'instruction';
+    w.double.script('groq:transcription', { text: 'dictated words' }, { text: 'make it formal' });
+    w.double.script('groq:chat', { content: 'Formal words.' });
+    const id = await start(first);
+    w.engine.stopRecording(first);
+    w.engine.receiveAudio(webm(9000, 'a'), 3000, first, id);
+    w.engine.chainSession(second);
+    w.engine.stopRecording(second);
+    const run = w.engine.processSession();
+    // The chained recording's audio follows its stop notice.
+    setTimeout(() => w.engine.receiveAudio(webm(9000, 'b'), 3000, second, id), 150);
+    await run;
+    // The dictation is always transcribed first.
+    const [dictation, instruction] = ['dictated words', 'make it formal'];
+    expect(chatBody().messages[1]?.content).toBe(
+      text.assembleTransformMessages(
+        'transform',
+        dictation,
+        withReference ? 'the earlier mail' : null,
+        instruction,
+      ).user,
+    );
+    expect(w.keystrokes.pasted).toEqual(['Formal words.']);
+    expect(w.db.getSession(id)?.flowType).toBe('transform');
+  });
+
+  it('clipboard output mode: nothing pasted, the text left on the clipboard, success shown', async () => {
+    await open();
+    w.engine.setOutputMode('clipboard');
+    w.double.script('groq:transcription', { text: 'copied words' });
+    const id = await dictate();
+    expect(w.keystrokes.pasted).toEqual([]);
+    expect(w.clipboard.text).toBe('copied words');
+    expect(w.events).toContain(`hud:output-ready copied words ${id}`);
+  });
+
+  it.each([
+    ['a lone period', '.'],
+    ['silence markers only', '[BLANK_AUDIO]'],
+  ])('junk transcript (%s): nothing pasted, row "done" without output', async (_l, heard) => {
+    await open();
+    w.double.script('groq:transcription', { text: heard });
+    const id = await dictate();
+    expect(w.keystrokes.pasted).toEqual([]);
+    expect(w.events.some((e) => e.startsWith('hud:output'))).toBe(false);
+    expect(w.db.getSession(id)).toMatchObject({ status: 'done', output: null });
+  });
+});
+
+describe('chunked dictations over real HTTP', () => {
+  async function chunked(finalBytes: Buffer, total = 3) {
+    const id = await start('dictation');
+    w.engine.receiveAudioChunk(webm(30000, '0'), 0, 'dictation', id);
+    w.engine.receiveAudioChunk(webm(30000, '1'), 1, 'dictation', id);
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    setTimeout(
+      () => w.engine.receiveAudioFinalChunk(finalBytes, 2, total, 100000, 'dictation', id),
+      30,
+    );
+    await run;
+    return id;
+  }
+
+  it('three chunks whose requests finish out of order are stitched in index order', async () => {
+    await open();
+    w.double.script(
+      'groq:transcription',
+      { text: 'one', latencyMs: 400 },
+      { text: 'two', latencyMs: 250 },
+      { text: 'three', latencyMs: 0 },
+    );
+    const id = await chunked(webm(20000, '2'));
+    expect(w.keystrokes.pasted).toEqual(['one two three']);
+    expect(w.double.maxInFlight('groq:transcription')).toBe(3);
+    expect(w.db.getSession(id)).toMatchObject({
+      dictationTranscript: 'one two three',
+      audioFilePath: `${w.archive.dir}/${id}-dictation-final.webm`,
+    });
+    expect(w.archive.loadAudioChunks(id).map((c) => c.length)).toEqual([30000, 30000, 20000]);
+  });
+
+  it('the second of three chunks failing leaves the first and third', async () => {
+    await open();
+    w.double.script(
+      'groq:transcription',
+      { text: 'one' },
+      { status: 500, body: 'upstream broke' },
+      { text: 'three', latencyMs: 50 },
+    );
+    const id = await chunked(webm(20000, '2'));
+    expect(w.keystrokes.pasted).toEqual(['one three']);
+    expect(w.db.getSession(id)?.status).toBe('done');
+  });
+
+  it.each([
+    [MIN_FINAL_CHUNK_BYTES - 1, 2],
+    [MIN_FINAL_CHUNK_BYTES, 3],
+  ])('a final chunk of %i bytes: %i transcription requests', async (size, requests) => {
+    await open();
+    w.double.script('groq:transcription', { text: 'one' }, { text: 'two' }, { text: 'three' });
+    await chunked(webm(size, '2'));
+    expect(w.double.requestsTo('groq:transcription')).toHaveLength(requests);
+    expect(w.keystrokes.pasted).toEqual([requests === 3 ? 'one two three' : 'one two']);
+  });
+});
+
+describe('the chat model failing over real HTTP', () => {
+  it('formatting on without a chat key: raw text, fallback notices, "formatting-fallback", no developer entry', async () => {
+    await open();
+    w.engine.setAutoFormat(true);
+    w.engine.setLLMSettings({ provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' });
+    w.double.script('groq:transcription', { text: 'raw words' });
+    const id = await dictate();
+    const reason = 'Formatting needs an API key — pasted raw';
+    expect(
+      w.events.filter((e) => e.startsWith('hud:') && e !== 'hud:start-capture dictation ' + id),
+    ).toEqual([
+      'hud:stop-capture',
+      'hud:stop-capture',
+      `hud:engine-notice ${reason}`,
+      `hud:output-fallback raw words ${id} ${reason}`,
+    ]);
+    expect(w.keystrokes.pasted).toEqual(['raw words']);
+    expect(w.db.getSession(id)).toMatchObject({
+      status: 'done',
+      errorMessage: 'formatting-fallback',
+    });
+    expect(w.devEntries).toEqual([]);
+    expect(w.double.requestsTo('openai:chat')).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', "I'm sorry, but I cannot help with that request."],
+    ['a blank answer', '   '],
+  ])('%s from the formatting pass pastes the raw text', async (_l, content) => {
+    await open();
+    w.engine.setAutoFormat(true);
+    w.double.script('groq:transcription', { text: 'raw words' });
+    w.double.script('groq:chat', { content });
+    const id = await dictate();
+    expect(w.keystrokes.pasted).toEqual(['raw words']);
+    expect(w.events).toContain(
+      `hud:output-fallback raw words ${id} Formatting needs internet — pasted raw`,
+    );
+  });
+
+  it('the chat provider unreachable in the context flow: the command pasted, a "provider" entry', async () => {
+    await open({
+      env: { GROQ_API_KEY: 'gk-test', OPENAI_API_KEY: 'ok-test' },
+      origins: { openai: 'http://127.0.0.1:9' },
+    });
+    w.engine.setLLMSettings({ provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' });
+    w.keystrokes.selection = 'selected';
+    w.double.script('groq:transcription', { text: 'shorten this' });
+    const id = await dictate(webm(8000), 'instruction');
+    expect(w.keystrokes.pasted).toEqual(['shorten this']);
+    expect(w.devEntries).toHaveLength(1);
+    expect(w.devEntries[0]?.source).toBe('provider');
+    expect(w.devEntries[0]?.message).toMatch(/^context transform failed: .+/);
+    expect(w.db.getSession(id)).toMatchObject({
+      status: 'done',
+      errorMessage: 'formatting-fallback',
+    });
+  });
+
+  it('a wrong speech-to-text key fails the session with the simplified message', async () => {
+    await open({ env: { GROQ_API_KEY: 'gk-wrong' } });
+    const id = await dictate();
+    const row = w.db.getSession(id);
+    expect(row?.status).toBe('error');
+    expect(row?.errorMessage).toContain('401');
+    expect(w.events).toContain(`hud:output-error Check your API key in Settings. ${id}`);
+    expect(w.devEntries.map((e) => e.source)).toEqual(['session']);
+    expect(w.keystrokes.pasted).toEqual([]);
+  });
+});
+
+describe('cancellation over real HTTP', () => {
+  it('the processing limit while a request hangs: cancelled after 15 s, the session fails', async () => {
+    await open();
+    w.engine.setAutoFormat(true);
+    w.double.script('groq:transcription', { text: 'words' });
+    w.double.script('groq:chat', { hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const id = await start('dictation');
+    w.engine.receiveAudio(webm(20000), 4000, 'dictation', id);
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    await vi.waitFor(() => expect(w.double.requestsTo('groq:chat')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(15000);
+    await run;
+    const row = w.db.getSession(id);
+    expect(row?.status).toBe('error');
+    expect(w.events.some((e) => e.startsWith(`hud:output-error `))).toBe(true);
+    expect(w.keystrokes.pasted).toEqual([]);
+  });
+
+  it('Escape while the chat request runs: request cancelled, HUD hidden, nothing pasted, next key starts afresh', async () => {
+    await open();
+    w.engine.setAutoFormat(true);
+    w.double.script('groq:transcription', { text: 'words' });
+    w.double.script('groq:chat', { hang: true });
+    const id = await start('dictation');
+    w.engine.receiveAudio(webm(20000), 4000, 'dictation', id);
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    await vi.waitFor(() => expect(w.double.requestsTo('groq:chat')).toHaveLength(1));
+    w.events.length = 0;
+    w.engine.cancelSession();
+    await run;
+    await sleep(50);
+    expect(w.events).toEqual(['tray:idle', 'cb:ended', 'hideHUD']);
+    expect(w.db.getSession(id)).toBeNull();
+    expect(w.devEntries).toEqual([]);
+    const next = await dictate();
+    expect(next).not.toBe(id);
+    expect(w.keystrokes.pasted).toEqual(['This is the provider double speaking.']);
+  });
+
+  it('Escape then Undo of a whole clip processes it under its own id and creation time', async () => {
+    await open();
+    w.double.script('groq:transcription', { text: 'kept words' });
+    const id = await start('dictation');
+    const createdAt = w.engine.currentSession!.createdAt;
+    w.engine.cancelSessionWithUndo();
+    w.engine.receiveAudio(webm(20000), 4000, 'dictation', id);
+    await sleep(500);
+    w.engine.undoCancel();
+    await vi.waitFor(() => expect(w.db.getSession(id)).not.toBeNull());
+    expect(w.db.getSession(id)).toMatchObject({ output: 'kept words', createdAt });
+    expect(w.keystrokes.pasted).toEqual(['kept words']);
+  });
+
+  it('Escape then Undo of a chunked dictation restores every chunk', async () => {
+    await open();
+    w.double.script('groq:transcription', { text: 'first half' }, { text: 'second half' });
+    const id = await start('dictation');
+    w.engine.receiveAudioChunk(webm(30000, '0'), 0, 'dictation', id);
+    w.engine.cancelSessionWithUndo();
+    w.engine.receiveAudioFinalChunk(webm(15000, '1'), 1, 2, 50000, 'dictation', id);
+    await sleep(300);
+    // The final chunk waits for the undo before it goes to the service.
+    expect(w.double.requestsTo('groq:transcription')).toHaveLength(1);
+    w.engine.undoCancel();
+    await vi.waitFor(() => expect(w.db.getSession(id)).not.toBeNull());
+    expect(w.keystrokes.pasted).toEqual(['first half second half']);
+  });
+});
+
+describe('selection capture', () => {
+  it('a failing copy: an instruction takes the clipboard’s text as context, which stays on the clipboard', async () => {
+    await open();
+    w.keystrokes.copyFails = true;
+    w.clipboard.text = 'clipboard paragraph';
+    w.double.script('groq:transcription', { text: 'summarise' });
+    w.double.script('groq:chat', { content: 'Summary.' });
+    const id = await dictate(webm(8000), 'instruction');
+    expect(w.db.getSession(id)).toMatchObject({
+      flowType: 'context',
+      selectedText: 'clipboard paragraph',
+      selectedTextRole: 'context',
+    });
+  });
+
+  it('a failing copy: a dictation takes no selection', async () => {
+    await open();
+    w.keystrokes.copyFails = true;
+    w.clipboard.text = 'clipboard paragraph';
+    const id = await dictate();
+    expect(w.db.getSession(id)).toMatchObject({ flowType: 'dictation', selectedText: null });
+  });
+});
+
+describe('retry over real HTTP', () => {
+  it('a whole clip: transcribed again without a hint; the row becomes a dictation', async () => {
+    await open();
+    w.engine.setDictionary([{ id: '1', from: 'again', to: 'AGAIN' }]);
+    w.double.script('groq:transcription', { text: 'first try' }, { text: ' heard again ' });
+    const id = await dictate();
+    await w.retry.retrySessionFromAudio(id);
+    expect(transcriptionParts(1)).not.toHaveProperty('prompt');
+    expect(w.db.getSession(id)).toMatchObject({
+      dictationTranscript: ' heard again ',
+      output: 'heard again',
+      flowType: 'dictation',
+      status: 'done',
+    });
+    expect(w.retryNotices.map(([, status]) => status)).toEqual(['processing', 'done']);
+  });
+
+  it('three chunks: sequential requests in index order', async () => {
+    await open();
+    w.double.setDefault('groq:transcription', { text: 'x', latencyMs: 30 });
+    const id = await start('dictation');
+    for (const i of [0, 1])
+      w.engine.receiveAudioChunk(webm(11000 + i, String(i)), i, 'dictation', id);
+    w.engine.stopRecording('dictation');
+    w.engine.receiveAudioFinalChunk(webm(11002, '2'), 2, 3, 90000, 'dictation', id);
+    await w.engine.processSession();
+    w.double.reset();
+    w.double.script('groq:transcription', { text: 'a' }, { text: 'b' }, { text: 'c' });
+    await w.retry.retrySessionFromAudio(id);
+    const sizes = w.double
+      .requestsTo('groq:transcription')
+      .map((_, i) => transcriptionParts(i).file);
+    expect(sizes).toEqual(['<11000 bytes>', '<11001 bytes>', '<11002 bytes>']);
+    expect(w.double.maxInFlight('groq:transcription')).toBe(1);
+    expect(w.db.getSession(id)?.dictationTranscript).toBe('a b c');
+  });
+
+  it('pruned audio: "error" straight away, no "processing" notice', async () => {
+    await open();
+    const id = await dictate();
+    // Five newer sessions push this one out of the archive.
+    for (let i = 0; i < 5; i++) await dictate();
+    await w.retry.retrySessionFromAudio(id);
+    expect(w.retryNotices).toEqual([
+      [id, 'error', { status: 'error', errorMessage: 'Audio file not found or unreadable' }],
+    ]);
+    expect(w.db.getSession(id)?.status).toBe('error');
+  });
+
+  it.each([
+    ['[BLANK_AUDIO]', 'error'],
+    ['[MUSIC]', 'done'],
+  ])('a whole clip heard as %s: retry %s', async (heard, status) => {
+    await open();
+    const id = await dictate();
+    w.double.script('groq:transcription', { text: heard });
+    await w.retry.retrySessionFromAudio(id);
+    expect(w.db.getSession(id)?.status).toBe(status);
+  });
+
+  it('two retry requests in quick succession: one retry runs', async () => {
+    await open();
+    const id = await dictate();
+    w.double.reset();
+    w.double.script('groq:transcription', { text: 'again', latencyMs: 100 });
+    await Promise.all([w.retry.retrySessionFromAudio(id), w.retry.retrySessionFromAudio(id)]);
+    expect(w.double.requestsTo('groq:transcription')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,196 @@
+// A session engine over the real modules: providers talking HTTP to the provider double on
+// 127.0.0.1, the key store, SQLite history, the audio archive in a temp folder, the real
+// clipboard transfer over the test platform's clipboard, and the real error logger. Only the
+// automation tool (copy / paste keystrokes) and the frontmost-app answer are fakes.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ProviderDouble, type ProviderKeys } from '../../../test/support/providerDouble/index.js';
+import type { RetryStatus, RetryStatusData } from '../../../bridge/records.js';
+import { ClipboardTransfer } from '../../desktop/index.js';
+import { ErrorLogger, simplifyError, type ErrorEntry } from '../../errors/index.js';
+import { makeSessionPersistence } from '../../main/sessionPersistence.js';
+import { TestClipboard, TestSecureStorage } from '../../platform/test/testPlatform.js';
+import {
+  KeyStore,
+  UsageLedger,
+  createProviders,
+  type ApiOrigins,
+  type ProviderSet,
+} from '../../providers/index.js';
+import { AudioArchive, openHistoryDb, type HistoryDatabase } from '../../storage/index.js';
+import * as textRules from '../../text/index.js';
+import type { FrontmostApp } from '../../types.js';
+import { SessionRetry } from '../retry.js';
+import { SessionManager } from '../sessionManager.js';
+import { fakeSessionUi, type Events } from './fakeEngine.js';
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** Stands in for osascript / PowerShell: copy puts the app's selection on the clipboard. */
+export class FakeKeystrokes {
+  /** Text selected in the application in front; null copies nothing. */
+  selection: string | null = null;
+  copyFails = false;
+  /** What each paste delivered into the application in front. */
+  readonly pasted: string[] = [];
+  constructor(private readonly clipboard: TestClipboard) {}
+
+  readonly simulateKeyCombo = async (key: string): Promise<void> => {
+    if (key === 'c') {
+      if (this.copyFails) throw new Error('osascript: not allowed to send keystrokes');
+      if (this.selection !== null) await this.clipboard.writeText(this.selection);
+      return;
+    }
+    this.pasted.push(await this.clipboard.readText());
+  };
+}
+
+export interface RealWorld {
+  dir: string;
+  events: Events;
+  engine: SessionManager;
+  retry: SessionRetry;
+  retryNotices: Array<[string, RetryStatus, RetryStatusData | undefined]>;
+  dashboard: { open: boolean };
+  double: ProviderDouble;
+  providers: ProviderSet;
+  db: HistoryDatabase;
+  archive: AudioArchive;
+  clipboard: TestClipboard;
+  keystrokes: FakeKeystrokes;
+  frontmost: { app: FrontmostApp | null };
+  devEntries: ErrorEntry[];
+  close(): Promise<void>;
+}
+
+export interface RealWorldOptions {
+  /** Keys in the key store (as development variables); Groq only by default. */
+  env?: Record<string, string>;
+  /** Keys the double accepts. */
+  accepted?: ProviderKeys;
+  /** Origins to use instead of the double's, per provider (an unreachable one, say). */
+  origins?: Partial<ApiOrigins>;
+}
+
+export async function realWorld(options: RealWorldOptions = {}): Promise<RealWorld> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-engine-'));
+  const double = await ProviderDouble.start({
+    keys: options.accepted ?? { groq: ['gk-test'], openai: ['ok-test'] },
+  });
+  const db = openHistoryDb(dir, { logger: quiet });
+  const archive = new AudioArchive(dir, { logger: quiet });
+  const keyStore = await KeyStore.open({
+    userDataDir: dir,
+    secureStorage: new TestSecureStorage(),
+    isPackaged: false,
+    env: options.env ?? { GROQ_API_KEY: 'gk-test' },
+    logger: quiet,
+  });
+  const origins: ApiOrigins = {
+    groq: double.origin,
+    openai: double.origin,
+    openrouter: double.origin,
+    ...options.origins,
+  };
+  const providers = createProviders({
+    usage: new UsageLedger(db),
+    origins,
+    loggerFor: () => quiet,
+  });
+  const clipboard = new TestClipboard();
+  const keystrokes = new FakeKeystrokes(clipboard);
+  const transfer = new ClipboardTransfer({
+    clipboard,
+    simulateKeyCombo: keystrokes.simulateKeyCombo,
+    logger: quiet,
+  });
+  const devEntries: ErrorEntry[] = [];
+  const errorLogger = new ErrorLogger({ logger: quiet });
+  errorLogger.initErrorLogger(() => ({
+    isAlive: () => true,
+    send: (_notice, entry) => devEntries.push(entry),
+  }));
+  const frontmost: RealWorld['frontmost'] = { app: null };
+  const events: Events = [];
+
+  const engine = new SessionManager(fakeSessionUi(events), {
+    desktop: {
+      getFrontmostApp: async () => frontmost.app,
+      captureSelectedText: (fallback) => transfer.captureSelectedText(fallback),
+    },
+    output: transfer,
+    text: textRules,
+    providers,
+    keyStore,
+    archive,
+    errors: { simplifyError, broadcastError: errorLogger.broadcastError },
+  });
+  engine.onSessionComplete = makeSessionPersistence({
+    findAudio: (base) => archive.getAudioFilePath(base),
+    saveRow: (row) =>
+      db.saveSession({
+        sessionId: row.id,
+        createdAt: row.createdAt,
+        flowType: row.flowType,
+        status: row.status,
+        dictationTranscript: row.dictationTranscript,
+        instructionTranscript: row.instructionTranscript,
+        selectedText: row.selectedText,
+        selectedTextRole: row.selectedTextRole,
+        output: row.output,
+        audioFilePath: row.audioPath,
+        errorMessage: row.errorMessage,
+      }),
+  });
+  engine.onSessionEnded = () => events.push('cb:ended');
+
+  const retryNotices: RealWorld['retryNotices'] = [];
+  const dashboard = { open: true };
+  const retry = new SessionRetry({
+    dashboard: {
+      isDashboardOpen: () => dashboard.open,
+      sendRetryStatus: (id, status, data) => retryNotices.push([id, status, data]),
+    },
+    history: db,
+    archive,
+    providers,
+    keyStore,
+    text: textRules,
+    errors: { broadcastError: errorLogger.broadcastError },
+    getSTTSettings: () => engine.getSTTSettings(),
+  });
+
+  return {
+    dir,
+    events,
+    engine,
+    retry,
+    retryNotices,
+    dashboard,
+    double,
+    providers,
+    db,
+    archive,
+    clipboard,
+    keystrokes,
+    frontmost,
+    devEntries,
+    async close() {
+      await providers.close();
+      await double.close();
+      db.closeDB();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Bytes standing in for a WebM clip of `size` bytes. */
+export function webm(size: number, fill = 'w'): Buffer {
+  return Buffer.alloc(size, fill);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
