@@ -665,4 +665,42 @@ describe('undo', () => {
     expect(w.events).toContain('paste:HEARD CLIP');
     expect(w.events.filter((e) => e.startsWith('cb:complete'))).toEqual(['cb:complete s1 done']);
   });
+
+  it('a run cancelled after a fallback leaves no marker behind for the run after the undo', async () => {
+    const w = fakeWorld();
+    w.engine.setAutoFormat(true);
+    w.chat.queue.push(new Error('fetch failed'), 'Formatted.');
+    const firstPaste = deferred<void>();
+    const pastes: string[] = [];
+    w.collaborators.output.injectOutput = (text) => {
+      pastes.push(text);
+      return pastes.length === 1 ? firstPaste.promise : Promise.resolve();
+    };
+    const { run } = await dictate(w, 'clip');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(pastes).toEqual(['heard clip']);
+    w.engine.cancelSessionWithUndo();
+    firstPaste.resolve();
+    await run;
+    w.events.length = 0;
+    w.engine.undoCancel();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(pastes).toEqual(['heard clip', 'Formatted.']);
+    expect(w.events).toContain('hud:output-ready Formatted. s1');
+    expect(w.events).toContain('cb:complete s1 done');
+  });
+});
+
+describe('delivery', () => {
+  it('a failed clipboard copy is a failure, not a success; the row keeps the text', async () => {
+    const w = fakeWorld();
+    w.engine.setOutputMode('clipboard');
+    w.collaborators.output.copyToClipboard = () => Promise.reject(new Error('xclip not found'));
+    let output: string | null = null;
+    w.engine.onSessionComplete = (s) => (output = s.output);
+    const events = await dictateToEnd(w, 'note');
+    expect(events).toContain('hud:output-error simple(xclip not found) s1');
+    expect(events.some((e) => e.startsWith('hud:output-ready'))).toBe(false);
+    expect(output).toBe('heard note');
+  });
 });

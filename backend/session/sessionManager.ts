@@ -161,6 +161,9 @@ export class SessionManager {
     }
     this.isProcessing = true;
     this.fallbackNotified = false;
+    // An undo can run a session again after a cancelled run had already marked it.
+    session.errorMessage = null;
+    session.output = null;
     const run = new ProcessingRun(session, this.chunks);
     this.activeRun = run;
     try {
