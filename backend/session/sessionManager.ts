@@ -1,11 +1,15 @@
 // The session engine: owns the one session in progress, the one cancelled within its undo
 // window, and the chunk bookkeeping; answers with HUD notices, tray states and callbacks.
 //
-//   Idle ──startSession──▶ Recording ──processSession──▶ Processing ──end──▶ Idle
-//                           │  ▲                           │
-//     cancelSessionWithUndo │  │ undoCancel (via Processing) │ cancelSession / discard
-//                           ▼  │                           ▼
-//                        Undo window ──3000 ms / startSession──▶ Idle / Recording
+//   Idle ──startSession──▶ Recording ──processSession──▶ Processing ──end of run──▶ Idle
+//                           │    discard / cancelSession ──────────────────────────▶ Idle
+//     cancelSessionWithUndo │                                   ▲
+//                           ▼                                   │ undoCancel
+//                      Undo window ─────────────────────────────┘
+//                           └── 3000 ms ──▶ Idle      └── startSession ──▶ Recording (new id)
+//
+// A cancel withdraws the processing run under way; a discard ends the session for the HUD,
+// the tray and the keyboard but lets the run deliver.
 
 import { randomUUID } from 'node:crypto';
 import { createLogger, errorMessage } from '../log.js';
