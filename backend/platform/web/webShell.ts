@@ -6,11 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
 import { createX11Clipboard } from '../../desktop/index.js';
+import { createProgramLookup } from '../../desktop/executables.js';
 import { createApp, type TavrinApp } from '../../main/createApp.js';
 import { resolveUserDataDir } from '../../main/userData.js';
 import { createLogger } from '../../log.js';
 import type { OsName } from '../../types.js';
 import type { Clipboard, SecureStorage, WindowRole } from '../platform.js';
+import { MemoryClipboard } from './memoryClipboard.js';
 import { SecretServiceStorage } from './secretServiceStorage.js';
 import { WebPlatform } from './webPlatform.js';
 import { WebWindowRegistry } from './webWindows.js';
@@ -52,6 +54,16 @@ export function portFrom(env: NodeJS.ProcessEnv): number | undefined {
   return port;
 }
 
+/** The X11 clipboard where there is a display and a clipboard tool; otherwise one in memory. */
+export function desktopClipboard(env: NodeJS.ProcessEnv): Clipboard {
+  const hasProgram = createProgramLookup(env.PATH);
+  if (env.DISPLAY && (hasProgram('xclip') || hasProgram('xsel'))) return createX11Clipboard(env);
+  createLogger('[clipboard]').info(
+    'No X display or clipboard tool: results are kept on an in-memory clipboard for this run',
+  );
+  return new MemoryClipboard();
+}
+
 /** Null when another copy runs for this user-data folder (it was asked to show itself). */
 export async function startWebShell(options: WebShellOptions): Promise<WebShell | null> {
   const { env, os: osName } = options;
@@ -66,7 +78,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell 
     port: options.port ?? portFrom(env),
     pagesDir: path.join(APP_PATH, 'dist', 'pages'),
     secureStorage: options.secureStorage ?? new SecretServiceStorage({ env }),
-    clipboard: options.clipboard ?? createX11Clipboard(env),
+    clipboard: options.clipboard ?? desktopClipboard(env),
     windows,
     onPageUrl: options.onPageUrl,
   });
