@@ -150,6 +150,34 @@ describe('inbound checks', () => {
   });
 });
 
+describe('sender roles', () => {
+  it.each<[string, unknown[]]>([
+    ['full-audio', [new Uint8Array(4), 1000, 'dictation', ID]],
+    ['audio-chunk', [new Uint8Array(4), 0, 'dictation', ID]],
+    ['final-chunk', [new Uint8Array(0), 2, 2, 61000, 'dictation', ID]],
+    ['audio-discarded', ['dictation', ID]],
+    ['widget-ready', []],
+  ])('drops the HUD message %s when the dashboard sends it', (ch, args) => {
+    const t = setup();
+    t.d.receive({ t: 'msg', ch, args }, () => {}, 'dashboard');
+    expect(t.calls).toEqual([]);
+    expect(t.lines).toEqual([`Dropped ${ch} from dashboard: only the HUD page sends it`]);
+  });
+
+  it("serves the dashboard's one-way requests and every reply request from either window", async () => {
+    const t = setup();
+    t.d.receive({ t: 'msg', ch: 'theme-change', args: ['dark'] }, () => {}, 'hud');
+    t.d.receive({ t: 'msg', ch: 'theme-change', args: ['light'] }, () => {}, 'dashboard');
+    t.d.receive({ t: 'req', id: 1, ch: 'theme', args: [] }, (r) => t.replies.push(r), 'hud');
+    await vi.waitFor(() => expect(t.replies).toHaveLength(1));
+    expect(t.calls).toEqual([
+      ['theme-change', 'dark'],
+      ['theme-change', 'light'],
+    ]);
+    expect(t.replies[0]).toEqual({ t: 'res', id: 1, ok: true, value: 'dark' });
+  });
+});
+
 describe('requests', () => {
   it('answers each request by its id, a failure with its message', async () => {
     const t = setup();

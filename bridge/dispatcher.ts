@@ -2,8 +2,13 @@
 // before a handler sees it. A frame that fails anywhere is logged and dropped; a request that
 // cannot be served is answered with a failure so the window never waits forever. Nothing a
 // window sends can throw out of here.
+//
+// The shell names the role of the window each frame came from. The HUD's own messages (audio,
+// its buttons, its readiness) are taken only from the HUD; the requests, and the dashboard's
+// one-way requests, from either window, since both pages share one bridge.
 
 import { createLogger, errorMessage, type Logger } from '../backend/log.js';
+import type { WindowRole } from '../backend/platform/platform.js';
 import type {
   BridgeMessageName,
   BridgeMessages,
@@ -13,6 +18,7 @@ import type {
 } from './contract.js';
 import {
   BridgeValueError,
+  isHudMessage,
   isMessageName,
   isRequestName,
   MESSAGE_CHECKS,
@@ -22,6 +28,8 @@ import { decodeFrame, salvageRequestId, WireError, type WireFrame } from './wire
 
 export type ReplyFrame = Extract<WireFrame, { t: 'res' }>;
 export type ReplySink = (reply: ReplyFrame) => void;
+/** The window a frame came from, as the shell knows it (never as the frame claims). */
+export type SenderRole = WindowRole;
 
 export type MessageHandler<K extends BridgeMessageName> = (
   ...args: BridgeMessages[K]
@@ -86,7 +94,7 @@ export class BridgeDispatcher implements BridgeRegistry {
   }
 
   /** One frame as it came off a window's socket. */
-  receiveData(data: string | Uint8Array | ArrayBuffer, reply: ReplySink, from: string): void {
+  receiveData(data: string | Uint8Array | ArrayBuffer, reply: ReplySink, from: SenderRole): void {
     let frame: WireFrame;
     try {
       frame = decodeFrame(data);
@@ -100,7 +108,7 @@ export class BridgeDispatcher implements BridgeRegistry {
     this.receive(frame, reply, from);
   }
 
-  receive(frame: WireFrame, reply: ReplySink, from: string): void {
+  receive(frame: WireFrame, reply: ReplySink, from: SenderRole): void {
     if (this.held) {
       if (this.held.length >= MAX_HELD_FRAMES) {
         if (!this.warnedHeldOverflow) {
@@ -116,16 +124,20 @@ export class BridgeDispatcher implements BridgeRegistry {
     this.serve(frame, reply, from);
   }
 
-  private serve(frame: WireFrame, reply: ReplySink, from: string): void {
+  private serve(frame: WireFrame, reply: ReplySink, from: SenderRole): void {
     if (frame.t === 'msg') this.serveMessage(frame.ch, frame.args, from);
     else if (frame.t === 'req') this.serveRequest(frame.id, frame.ch, frame.args, reply, from);
     else this.log.warn(`Dropped a ${frame.t} frame from ${from}: windows do not send those`);
   }
 
-  private serveMessage(channel: string, rawArgs: unknown[], from: string): void {
+  private serveMessage(channel: string, rawArgs: unknown[], from: SenderRole): void {
     const handler = this.messageHandlers.get(channel);
     if (!isMessageName(channel) || !handler) {
       this.log.warn(`Dropped unknown message ${printable(channel)} from ${from}`);
+      return;
+    }
+    if (isHudMessage(channel) && from !== 'hud') {
+      this.log.warn(`Dropped ${channel} from ${from}: only the HUD page sends it`);
       return;
     }
     let args: unknown[];
@@ -150,7 +162,7 @@ export class BridgeDispatcher implements BridgeRegistry {
     channel: string,
     rawArgs: unknown[],
     reply: ReplySink,
-    from: string,
+    from: SenderRole,
   ): void {
     const handler = this.requestHandlers.get(channel);
     if (!isRequestName(channel) || !handler) {

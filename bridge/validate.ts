@@ -17,6 +17,7 @@ import type {
   BridgeMessageName,
   BridgeMessages,
   BridgeRequestName,
+  HudMessageName,
   RequestArgs,
 } from './contract.js';
 
@@ -227,6 +228,26 @@ export const REQUEST_CHECKS: { [K in BridgeRequestName]: Check<RequestArgs<K>> }
   'instruction-key': none,
   'activation-mode': none,
 };
+
+/**
+ * The messages of the HUD's recorder and buttons. Only the HUD page may send them: audio from
+ * any other page would enter the session, and a widget-ready from one would show the HUD
+ * before its page can draw.
+ */
+const HUD_MESSAGES: { [K in HudMessageName]: true } = {
+  'full-audio': true,
+  'audio-chunk': true,
+  'final-chunk': true,
+  'audio-discarded': true,
+  'stop-request': true,
+  'cancel-request': true,
+  'undo-cancel-request': true,
+  'widget-ready': true,
+};
+
+export function isHudMessage(name: string): name is HudMessageName {
+  return Object.hasOwn(HUD_MESSAGES, name);
+}
 
 export function isMessageName(name: string): name is BridgeMessageName {
   return Object.hasOwn(MESSAGE_CHECKS, name);

@@ -58,6 +58,20 @@ describe('the window bridge over a real socket', () => {
     expect(b.calls[0]).toEqual(['session.receiveAudio', audio, 2300, 'dictation', ID]);
   });
 
+  it("the HUD's messages count only from the HUD page's socket; its requests are answered", async () => {
+    const { b, connect } = await running();
+    const dashboard = await connect('dashboard');
+    const hud = await connect('hud');
+    dashboard.send('full-audio', Buffer.from('webm'), 2300, 'dictation', ID);
+    dashboard.send('widget-ready');
+    await dashboard.request('theme');
+    expect(b.calls).toEqual([]);
+
+    hud.send('widget-ready');
+    await expect(hud.request('configuration')).resolves.toMatchObject({ version: 1 });
+    expect(b.calls).toEqual([['hud.markHUDReady']]);
+  });
+
   it('malformed and oversized input leaves the store untouched and the back end serving', async () => {
     const { b, connect, settingsFile } = await running();
     const dashboard = await connect('dashboard');

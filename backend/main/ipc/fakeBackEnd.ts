@@ -3,7 +3,9 @@
 // their calls in one ordered list.
 
 import { BridgeDispatcher, type ReplyFrame } from '../../../bridge/dispatcher.js';
+import { isHudMessage } from '../../../bridge/validate.js';
 import type { Logger } from '../../log.js';
+import type { WindowRole } from '../../platform/platform.js';
 import { TestPermissions } from '../../platform/test/testPlatform.js';
 import type {
   LLMSettings,
@@ -176,8 +178,11 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
     log,
   } satisfies IpcDeps;
 
+  /** Sent from the window a page of that channel is in: the HUD's messages from the HUD. */
   const send = (ch: string, ...args: unknown[]) =>
-    bridge.receive({ t: 'msg', ch, args }, () => {}, 'dashboard');
+    sendFrom(isHudMessage(ch) ? 'hud' : 'dashboard', ch, ...args);
+  const sendFrom = (role: WindowRole, ch: string, ...args: unknown[]) =>
+    bridge.receive({ t: 'msg', ch, args }, () => {}, role);
   let nextId = 1;
   const request = (ch: string, ...args: unknown[]) =>
     new Promise<ReplyFrame>((resolve) =>
@@ -204,6 +209,7 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
     platform,
     opened,
     send,
+    sendFrom,
     request,
     ask,
     settled,

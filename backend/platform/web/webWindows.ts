@@ -13,7 +13,8 @@ import { WebWindow } from './webWindow.js';
 
 /** Where inbound frames go: the bridge dispatcher. */
 export interface InboundFrames {
-  receiveData(data: string | Uint8Array | ArrayBuffer, reply: ReplySink, from: string): void;
+  /** `from` is the role the page's address named, so HUD-only messages can be held to the HUD. */
+  receiveData(data: string | Uint8Array | ArrayBuffer, reply: ReplySink, from: WindowRole): void;
 }
 
 export class WebWindowRegistry implements WebWindowHost {
