@@ -92,7 +92,11 @@ export interface UpdateService {
   checkForUpdates(): Promise<void>;
   onUpdateDownloaded(listener: (info: UpdateInfo) => void): void;
   onError(listener: (err: Error) => void): void;
-  quitAndInstall(): void;
+  /**
+   * Quits and installs the downloaded update; `silent` false shows the installer, `runAfter`
+   * starts the new version once installed.
+   */
+  quitAndInstall(options?: { silent: boolean; runAfter: boolean }): void;
 }
 
 export interface DialogOptions {

@@ -63,6 +63,7 @@ describe('initAutoUpdater', () => {
     ['Later', 1, []],
   ] as const)('offers the downloaded update; "%s" installs %s', async (_label, answer, after) => {
     start(true);
+    const install = vi.spyOn(platform.updates, 'quitAndInstall');
     platform.dialogAnswer = answer;
     platform.updates.emitDownloaded({ version: '1.2.0' });
     await vi.advanceTimersByTimeAsync(0);
@@ -78,6 +79,7 @@ describe('initAutoUpdater', () => {
       },
     ]);
     expect(platform.updates.calls.slice(2)).toEqual(after);
+    expect(install.mock.calls).toEqual(after.length ? [[{ silent: false, runAfter: true }]] : []);
     expect(platform.quitRequested).toBe(false);
   });
 

@@ -52,8 +52,9 @@ export function initAutoUpdater(deps: AutoUpdaterDeps): () => void {
   updates.onUpdateDownloaded((info) => {
     const offer = async () => {
       const answer = await deps.showMessageBox(updateReadyDialog(info));
-      // "Later" or closing the dialog: the update is installed at the next quit.
-      if (answer === 0) updates.quitAndInstall();
+      // "Later" or closing the dialog: the update is installed at the next quit. A restart the
+      // user asked for shows the installer and comes back as the new version.
+      if (answer === 0) updates.quitAndInstall({ silent: false, runAfter: true });
     };
     offer().catch(() => {
       // A dialog that cannot be shown changes nothing: the update still installs at quit.
