@@ -5,31 +5,35 @@ describe('simplifyError', () => {
   it.each([
     [
       'a provider failure with status 401',
-      'OpenAI chat failed [401]: invalid',
+      'OpenAI chat failed (401): {"error":{"message":"Incorrect API key provided"}}',
       'Check your API key in Settings.',
     ],
     [
       'a speech-to-text 429 without token or auth words',
-      'Groq transcription failed [429]: Rate limit reached for model whisper-large-v3',
+      'Groq transcription failed (429): Rate limit reached for model whisper-large-v3',
       'Usage limit reached. Check your provider dashboard.',
     ],
     [
       'a rate-limit body that speaks of tokens',
-      'Groq chat failed [429]: Limit 6000 tokens per minute',
+      'Groq chat failed (429): Limit 6000 tokens per minute',
       'Check your API key in Settings.',
     ],
     [
       'a speech-to-text 503',
-      'Groq transcription failed [503]: Service Unavailable',
+      'Groq transcription failed (503): Service Unavailable',
       "Couldn't process audio. Try again.",
     ],
     [
       'a chat 503',
-      'Groq chat failed [503]: Service Unavailable',
+      'Groq chat failed (503): Service Unavailable',
       'Service temporarily unavailable.',
     ],
-    ['a chat 500', 'OpenRouter chat failed [500]: oops', 'Service temporarily unavailable.'],
-    ['the missing key', 'No API key set for openai', 'Add your API key in Settings.'],
+    ['a chat 500', 'OpenRouter chat failed (500): oops', 'Service temporarily unavailable.'],
+    [
+      'the missing key',
+      'No API key set for "openai". Add your key in Settings.',
+      'Add your API key in Settings.',
+    ],
     [
       'a timeout in any letter case',
       'Request TimeOut after 15000 ms',
