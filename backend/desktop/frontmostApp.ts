@@ -4,11 +4,11 @@
 //   win32   a PowerShell script over user32's foreground-window functions
 //   linux   xdotool on the X11 active window, and the owning process's name from /proc
 
-import { readFile } from 'node:fs/promises';
 import { createLogger, errorMessage, type Logger } from '../log.js';
 import type { FrontmostApp, OsName } from '../types.js';
 import type { ProgramLookup } from './executables.js';
 import { parseFrontappReply, parseWin32Reply, parseX11WindowReply } from './frontappReply.js';
+import { readProgramName } from './linuxProgramName.js';
 import { AUTOMATION_TIMEOUT_MS, type ProcessRunner } from './processRunner.js';
 import { WIN32_FRONTMOST_SCRIPT } from './win32FrontmostScript.js';
 
@@ -32,13 +32,9 @@ export interface FrontmostAppDetectorOptions {
   display?: string | undefined;
   /** linux: tells whether xdotool is installed. */
   hasProgram?: ProgramLookup;
-  /** linux: the program name of a process (the kernel's "comm"). */
+  /** linux: the program name of a process. */
   readProcessName?: (pid: number) => Promise<string>;
   logger?: Logger;
-}
-
-async function readProcComm(pid: number): Promise<string> {
-  return (await readFile(`/proc/${pid}/comm`, 'utf8')).trim();
 }
 
 export class FrontmostAppDetector {
@@ -56,7 +52,7 @@ export class FrontmostAppDetector {
     this.helper = options.helper;
     this.display = options.display;
     this.hasProgram = options.hasProgram ?? (() => true);
-    this.readProcessName = options.readProcessName ?? readProcComm;
+    this.readProcessName = options.readProcessName ?? ((pid) => readProgramName(pid));
     this.log = options.logger ?? createLogger('[frontapp]');
   }
 
