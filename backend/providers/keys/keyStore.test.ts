@@ -180,6 +180,30 @@ describe('KeyStore', () => {
     expect(store.hasApiKey('groq')).toBe(false);
   });
 
+  it('keeps a save that a later, failing save overtook while it was encrypting', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = new FakeSecureStorage();
+    const encrypt = slow.encrypt.bind(slow);
+    slow.encrypt = async (plain) => {
+      const sealed = await encrypt(plain);
+      await gate;
+      return sealed;
+    };
+    const store = await open({ secureStorage: slow });
+
+    const first = store.setApiKey('groq', GROQ_KEY);
+    await new Promise((resolve) => setImmediate(resolve));
+    slow.available = false;
+    const second = store.setApiKey('groq', 'gsk_second_key_2222');
+    release();
+
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).rejects.toThrow(ENCRYPTION_UNAVAILABLE_MESSAGE);
+    expect(store.getApiKey('groq')).toBe(GROQ_KEY);
+    expect(existsSync(keyFile('groq'))).toBe(true);
+  });
+
   it('refuses a provider id that is not one of the three, before touching a path', async () => {
     const store = await open();
     await expect(store.setApiKey('../evil' as ProviderId, 'x')).rejects.toThrow(

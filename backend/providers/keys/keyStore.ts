@@ -41,8 +41,13 @@ export interface KeyStoreOptions {
  */
 export class KeyStore {
   private readonly cache = new Map<ProviderId, string | null>();
-  /** Bumped by every save and clear, so a save overtaken by a later one never writes. */
-  private readonly generation = new Map<ProviderId, number>();
+  /** Bumped by every clear, so a save that a clear overtook while it was encrypting never writes. */
+  private readonly clears = new Map<ProviderId, number>();
+  /**
+   * The latest save of each provider. Saves run one after another in call order, so a later
+   * save that fails (encryption gone, say) cannot make an earlier one skip its write.
+   */
+  private readonly saving = new Map<ProviderId, Promise<void>>();
   private readonly log: Logger;
 
   private constructor(private readonly options: KeyStoreOptions) {
@@ -85,22 +90,21 @@ export class KeyStore {
       this.clearApiKey(id);
       return;
     }
-    const mine = this.bump(id);
-    if (!(await this.options.secureStorage.isAvailable())) {
-      throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+    const clearsSeen = this.clears.get(id) ?? 0;
+    const previous = this.saving.get(id) ?? Promise.resolve();
+    const run = previous.catch(() => {}).then(() => this.save(id, trimmed, clearsSeen));
+    this.saving.set(id, run);
+    try {
+      await run;
+    } finally {
+      if (this.saving.get(id) === run) this.saving.delete(id);
     }
-    const sealed = await this.options.secureStorage.encrypt(trimmed);
-    // A save or clear that came in while this one was encrypting has the last word.
-    if (this.generation.get(id) !== mine) return;
-    this.writeKeyFile(id, sealed);
-    this.cache.set(id, trimmed);
-    this.log.info(`${id} API key saved (encrypted)`);
   }
 
   /** Deletes the stored key. Never fails; a failed delete still stops the key's use this run. */
   clearApiKey(provider: ProviderId): void {
     const id = checkedId(provider);
-    this.bump(id);
+    this.clears.set(id, (this.clears.get(id) ?? 0) + 1);
     const path = this.keyFilePath(id);
     try {
       if (existsSync(path)) rmSync(path);
@@ -127,10 +131,16 @@ export class KeyStore {
     }
   }
 
-  private bump(id: ProviderId): number {
-    const next = (this.generation.get(id) ?? 0) + 1;
-    this.generation.set(id, next);
-    return next;
+  private async save(id: ProviderId, trimmed: string, clearsSeen: number): Promise<void> {
+    if (!(await this.options.secureStorage.isAvailable())) {
+      throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+    }
+    const sealed = await this.options.secureStorage.encrypt(trimmed);
+    // A clear that came in while this save was encrypting has the last word.
+    if ((this.clears.get(id) ?? 0) !== clearsSeen) return;
+    this.writeKeyFile(id, sealed);
+    this.cache.set(id, trimmed);
+    this.log.info(`${id} API key saved (encrypted)`);
   }
 
   /** Whole-file replace through a temporary name, so a crash never leaves half a key file. */
