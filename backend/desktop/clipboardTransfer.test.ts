@@ -143,16 +143,16 @@ describe('injectOutput and copyToClipboard', () => {
     );
   });
 
-  it('does not paste the old clipboard when the output could not be put on it', async () => {
+  it('fails without pasting the old clipboard when the output could not be put on it', async () => {
     const clipboard = new FakeClipboard('a password from earlier');
     clipboard.failWrite = true;
     const app = fakeFrontApp(clipboard, null);
     const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
-    await transfer.injectOutput('Hello world.');
+    await expect(transfer.injectOutput('Hello world.')).rejects.toThrow('clipboard unwritable');
     expect(app.keys).toEqual([]);
   });
 
-  it('clipboard mode only writes the clipboard, and a failure is logged, not thrown', async () => {
+  it('clipboard mode only writes the clipboard, and a failed write is not reported as done', async () => {
     const clipboard = new FakeClipboard('earlier');
     const app = fakeFrontApp(clipboard, null);
     const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
@@ -160,6 +160,6 @@ describe('injectOutput and copyToClipboard', () => {
     expect(clipboard.text).toBe('Hello.');
     expect(app.keys).toEqual([]);
     clipboard.failWrite = true;
-    await expect(transfer.copyToClipboard('Again.')).resolves.toBeUndefined();
+    await expect(transfer.copyToClipboard('Again.')).rejects.toThrow('clipboard unwritable');
   });
 });

@@ -68,14 +68,17 @@ export class ClipboardTransfer {
     }
   }
 
-  /** Clipboard plus simulated paste. Never fails: a failed paste leaves the text on the clipboard. */
+  /**
+   * Clipboard plus simulated paste. A failed paste is no failure: the text is left on the
+   * clipboard for the user. Text that never reached the clipboard is, since nothing was
+   * delivered (and pasting would paste whatever the clipboard held before).
+   */
   async injectOutput(text: string): Promise<void> {
     try {
       await this.clipboard.writeText(text);
     } catch (err) {
-      // Pasting now would paste whatever the clipboard held before.
       this.log.error('Failed to put output on the clipboard, not pasting:', errorMessage(err));
-      return;
+      throw err;
     }
     this.log.info('Output copied to clipboard, length:', text.length);
     try {
@@ -87,12 +90,15 @@ export class ClipboardTransfer {
     }
   }
 
-  /** Clipboard-only delivery. Callers need not wait; the promise never rejects. */
-  copyToClipboard(text: string): Promise<void> {
-    return this.clipboard.writeText(text).then(
-      () => this.log.info('Text copied to clipboard, length:', text.length),
-      (err: unknown) => this.log.error('Failed to copy text to clipboard:', errorMessage(err)),
-    );
+  /** Clipboard-only delivery. Rejects when the clipboard could not be written (X11 without a tool). */
+  async copyToClipboard(text: string): Promise<void> {
+    try {
+      await this.clipboard.writeText(text);
+    } catch (err) {
+      this.log.error('Failed to copy text to clipboard:', errorMessage(err));
+      throw err;
+    }
+    this.log.info('Text copied to clipboard, length:', text.length);
   }
 
   private async restore(saved: string): Promise<void> {
