@@ -25,6 +25,9 @@ export interface WindowOptions {
   panel?: boolean;
 }
 
+/** How a page asked to leave: by navigating its window, or by asking for a new one. */
+export type LinkRequestKind = 'navigation' | 'new-window';
+
 export interface PlatformWindow {
   readonly role: WindowRole;
   /** True until the window was closed by the user or the system. */
@@ -46,8 +49,11 @@ export interface PlatformWindow {
   /** The page started loading (reload included); used to re-arm the HUD readiness gate. */
   onPageLoadStart(listener: () => void): void;
   onClosed(listener: () => void): void;
-  /** Asks the shell to refuse navigations away from the page set; external links go here. */
-  setLinkHandler(handler: (url: string) => 'allow' | 'deny'): void;
+  /**
+   * Asks the shell to refuse navigations away from the page set; external links go here. A
+   * shell passes 'new-window' for a page's request to open a window (absent means navigation).
+   */
+  setLinkHandler(handler: (url: string, kind?: LinkRequestKind) => 'allow' | 'deny'): void;
   // Panel controls for the HUD; shells without floating panels leave them out.
   setFocusable?(focusable: boolean): void;
   setIgnoreMouseEvents?(ignore: boolean): void;

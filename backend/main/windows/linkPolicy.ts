@@ -2,6 +2,8 @@
 // server on localhost, the packaged files, or the web shell's own origin). Web links open in
 // the user's browser instead; any other address is dropped.
 
+import type { LinkRequestKind } from '../../platform/platform.js';
+
 export type NavigationDecision = 'allow' | 'deny';
 
 function parse(url: string): URL | null {
@@ -28,14 +30,19 @@ export function navigationDecision(url: string, pageOrigin?: string): Navigation
 }
 
 /**
- * The dashboard's link handler: a refused web address is opened in the default browser.
- * The shells refuse every request to open a new window and pass its address here too.
+ * The dashboard's link handler: a refused web address is opened in the default browser. A
+ * page never gets a second window, not even one of its own pages: a web address it asks a
+ * window for opens in the browser instead.
  */
 export function dashboardLinkHandler(
   openExternal: (url: string) => void,
   pageOrigin?: string,
-): (url: string) => NavigationDecision {
-  return (url) => {
+): (url: string, kind?: LinkRequestKind) => NavigationDecision {
+  return (url, kind = 'navigation') => {
+    if (kind === 'new-window') {
+      if (isWebAddress(url)) openExternal(url);
+      return 'deny';
+    }
     const decision = navigationDecision(url, pageOrigin);
     if (decision === 'deny' && isWebAddress(url)) openExternal(url);
     return decision;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlatform, type TestWindow } from '../../platform/test/testPlatform.js';
 import { computeHUDBounds } from './hudBounds.js';
-import { navigationDecision } from './linkPolicy.js';
+import { navigationDecision, type dashboardLinkHandler } from './linkPolicy.js';
 import { WindowManager } from './windowManager.js';
 
 const MAC_WORK_AREA = { x: 0, y: 25, width: 1440, height: 875 };
@@ -47,6 +47,28 @@ describe('dashboard link policy', () => {
     expect(handler('http://localhost:5173/#/settings')).toBe('allow');
     expect(platform.opened).toEqual(['https://console.example.com/keys']);
   });
+
+  it.each([
+    ['a web page', 'https://docs.example.com/', ['https://docs.example.com/']],
+    [
+      'one of its own pages',
+      'http://localhost:5173/#/history',
+      ['http://localhost:5173/#/history'],
+    ],
+    ['a file', 'file:///etc/passwd', []],
+  ])(
+    'refuses a new window for %s, opening only web addresses in the browser',
+    (_what, url, opened) => {
+      const platform = new TestPlatform();
+      const wm = new WindowManager(platform, { pageOrigin: 'http://127.0.0.1:5123' });
+      // The test window keeps the handler under the older one-argument type.
+      const handler = (wm.createMainWindow() as TestWindow).linkHandler as ReturnType<
+        typeof dashboardLinkHandler
+      >;
+      expect(handler(url, 'new-window')).toBe('deny');
+      expect(platform.opened).toEqual(opened);
+    },
+  );
 });
 
 describe('WindowManager', () => {

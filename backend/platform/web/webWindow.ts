@@ -5,7 +5,13 @@
 
 import type WebSocket from 'ws';
 import { createLogger, errorMessage, type Logger } from '../../log.js';
-import type { PlatformWindow, Rect, WindowOptions, WindowRole } from '../platform.js';
+import type {
+  LinkRequestKind,
+  PlatformWindow,
+  Rect,
+  WindowOptions,
+  WindowRole,
+} from '../platform.js';
 import { encodeFrame, type WireFrame } from '../../../bridge/wire.js';
 
 export class WebWindow implements PlatformWindow {
@@ -17,7 +23,7 @@ export class WebWindow implements PlatformWindow {
   private visible = false;
   private minimized = false;
   private bounds: Rect;
-  private linkHandler: ((url: string) => 'allow' | 'deny') | null = null;
+  private linkHandler: ((url: string, kind?: LinkRequestKind) => 'allow' | 'deny') | null = null;
   /** Panel state, kept for the record; a browser tab has no such controls. */
   focusable: boolean;
   ignoresMouse = false;
@@ -115,13 +121,13 @@ export class WebWindow implements PlatformWindow {
   onClosed(listener: () => void): void {
     this.closeListeners.push(listener);
   }
-  setLinkHandler(handler: (url: string) => 'allow' | 'deny'): void {
+  setLinkHandler(handler: (url: string, kind?: LinkRequestKind) => 'allow' | 'deny'): void {
     this.linkHandler = handler;
   }
 
   /** What the window's link policy says of an address; with no policy, everything is allowed. */
-  checkNavigation(url: string): 'allow' | 'deny' {
-    return this.linkHandler ? this.linkHandler(url) : 'allow';
+  checkNavigation(url: string, kind: LinkRequestKind = 'navigation'): 'allow' | 'deny' {
+    return this.linkHandler ? this.linkHandler(url, kind) : 'allow';
   }
 
   /** The window goes away: its pages are disconnected and it is forgotten. */
