@@ -145,6 +145,17 @@ describe('combos from held key codes', () => {
     expect(events).toEqual(['dictation-down']);
     expect(listener.isComboMode()).toBe(false);
   });
+
+  it('a refused binding leaves a held combo as it was, so its release still ends dictation', async () => {
+    const { hook, listener, events } = await started();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    listener.setDictationBinding({ type: 'combo', mods: ['ctrl', 'shift'] });
+    hook.down(Ctrl, Shift);
+    listener.setDictationBinding({ type: 'combo', mods: ['ctrl', 'ctrl'] });
+    hook.up(Shift);
+    expect(events).toEqual(['dictation-down', 'dictation-up']);
+    vi.restoreAllMocks();
+  });
 });
 
 describe('hook lifecycle', () => {
