@@ -92,12 +92,15 @@ describe('web shell windows', () => {
     dispatcher.handleRequest('theme', () => 'dark');
     dispatcher.start();
     registry.createWindow({ role: 'dashboard', width: 900, height: 640 });
+    registry.createWindow({ role: 'hud', width: 520, height: 140, panel: true });
     const page = await connect('dashboard');
+    const hud = await connect('hud');
 
     page.sendRaw('not json at all');
     page.sendRaw(new Uint8Array([0, 0, 0, 200, 1, 2]));
-    page.sendRaw(JSON.stringify({ t: 'msg', ch: 'full-audio', args: ['AAAA', 10, 'dictation'] }));
-    page.send('full-audio', new Uint8Array(MAX_AUDIO_BYTES + 1), 10, 'dictation', ID);
+    hud.sendRaw(JSON.stringify({ t: 'msg', ch: 'full-audio', args: ['AAAA', 10, 'dictation'] }));
+    hud.send('full-audio', new Uint8Array(MAX_AUDIO_BYTES + 1), 10, 'dictation', ID);
+    await expect(hud.request('theme')).resolves.toBe('dark');
     await expect(page.request('theme')).resolves.toBe('dark');
     await expect(page.request('usage-summary')).rejects.toThrow('Unknown request');
     expect(audio).not.toHaveBeenCalled();
