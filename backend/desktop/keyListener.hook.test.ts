@@ -35,7 +35,12 @@ class FakeKeyboardHook implements KeyboardHook {
 
 async function started(os: OsName = 'win32') {
   const hook = new FakeKeyboardHook();
-  const listener = new KeyListener({ os, display: ':99', loadHook: async () => hook });
+  const listener = new KeyListener({
+    os,
+    display: ':99',
+    loadHook: async () => hook,
+    probeDisplay: async () => true,
+  });
   const events: Array<KeyEvent | 'escape'> = [];
   listener.onKeyEvent((event) => events.push(event));
   listener.onEscape(() => events.push('escape'));
@@ -184,11 +189,19 @@ describe('hook lifecycle', () => {
     expect(listener.isRunning()).toBe(false);
   });
 
-  it('never loads the hook on Linux without an X display', async () => {
+  // Starting the hook on a display that cannot be opened would abort this very process;
+  // the stale display is checked by the real probe, in a child process.
+  it.each([
+    { why: 'no X display', display: undefined },
+    { why: 'a stale X display', display: ':987' },
+  ])('never loads the hook on Linux with $why', async ({ display }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const loadHook = vi.fn(async () => new FakeKeyboardHook());
-    const listener = new KeyListener({ os: 'linux', display: undefined, loadHook });
+    const listener = new KeyListener({ os: 'linux', display, loadHook });
     expect(await listener.start()).toBe(false);
     expect(loadHook).not.toHaveBeenCalled();
+    expect(listener.isRunning()).toBe(false);
+    vi.restoreAllMocks();
   });
 
   it('a throwing subscriber does not stop the others', async () => {

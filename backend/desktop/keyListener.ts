@@ -26,9 +26,16 @@ import {
   makeExecutable,
   type HelperLocations,
 } from './helperLocator.js';
-import { loadUiohook, type HookKeyHandler, type KeyboardHook } from './keyboardHook.js';
+import {
+  createHookDisplayProbe,
+  loadUiohook,
+  type HookDisplayProbe,
+  type HookKeyHandler,
+  type KeyboardHook,
+} from './keyboardHook.js';
 import { LineFramer } from './lineFramer.js';
 import { comboSatisfied, distinctModifiers, isModifierName, parseModsList } from './modifiers.js';
+import { createProcessRunner } from './processRunner.js';
 
 export const HELPER_RESTART_DELAY_MS = 2000;
 export const HELPER_COMMAND_TIMEOUT_MS = 500;
@@ -45,6 +52,8 @@ export interface KeyListenerOptions {
   launchHelper?: HelperLauncher;
   /** Loads the keyboard hook (uiohook-napi unless a test passes its own). */
   loadHook?: () => Promise<KeyboardHook>;
+  /** linux: checks that the hook can attach to the display before it is started here. */
+  probeDisplay?: HookDisplayProbe;
   logger?: Logger;
 }
 
@@ -87,6 +96,7 @@ export class KeyListener {
   private readonly helperLocations: HelperLocations;
   private readonly launchHelper: HelperLauncher;
   private readonly loadHook: () => Promise<KeyboardHook>;
+  private readonly probeDisplay: HookDisplayProbe;
   private readonly log: Logger;
   private hook: KeyboardHook | null = null;
   private restartTimer: NodeJS.Timeout | null = null;
@@ -106,6 +116,7 @@ export class KeyListener {
     };
     this.launchHelper = options.launchHelper ?? launchWithPipes;
     this.loadHook = options.loadHook ?? loadUiohook;
+    this.probeDisplay = options.probeDisplay ?? createHookDisplayProbe(createProcessRunner());
     this.log = options.logger ?? createLogger('[keyListener]');
     this.dictationKey = defaultDictationKey(options.os);
     this.dictationBinding = { type: 'key', key: this.dictationKey };
@@ -139,11 +150,7 @@ export class KeyListener {
       case 'win32':
         return this.startHook();
       case 'linux':
-        if (!this.display) {
-          this.log.info('No X display (DISPLAY is not set), skipping native key listener');
-          return false;
-        }
-        return this.startHook();
+        return this.startX11Hook();
       default:
         this.log.info('Unsupported platform, skipping native key listener');
         return false;
@@ -374,6 +381,23 @@ export class KeyListener {
   }
 
   // --- win32 / linux: keyboard hook --------------------------------------------------
+
+  private async startX11Hook(): Promise<boolean> {
+    if (this.hookStarted) return true;
+    const display = this.display;
+    if (!display) {
+      this.log.info('No X display (DISPLAY is not set), skipping native key listener');
+      return false;
+    }
+    const stopsBefore = this.stopCount;
+    const usable = await this.probeDisplay(display);
+    if (this.stopCount !== stopsBefore) return false;
+    if (!usable) {
+      this.log.warn(`X display ${display} cannot be opened, skipping native key listener`);
+      return false;
+    }
+    return this.startHook();
+  }
 
   private async startHook(): Promise<boolean> {
     if (this.hookStarted) return true;
