@@ -135,6 +135,21 @@ describe('retry from saved audio', () => {
     expect(world.db.getSession(ID)?.dictationTranscript).toBe('first second third');
   });
 
+  it('an empty final chunk holds no audio and is not sent; every chunk with audio is, however small', async () => {
+    storeRow();
+    world.archive.saveAudioChunk(ID, 0, Buffer.from('c0'));
+    world.archive.saveAudioChunk(ID, 1, Buffer.from('c1'));
+    world.archive.saveAudioChunk(ID, 2, Buffer.alloc(0), true);
+    // The service refuses a file without audio.
+    world.stt.answers.set('', new Error('Groq transcription failed (400): file is empty'));
+    await world.retry.retrySessionFromAudio(ID);
+    expect(world.stt.requests.map((r) => r.audio)).toEqual(['c0', 'c1']);
+    expect(world.db.getSession(ID)).toMatchObject({
+      status: 'done',
+      dictationTranscript: 'heard c0 heard c1',
+    });
+  });
+
   it('a session that only had an instruction stores its transcript as the dictation', async () => {
     storeRow({ flowType: 'instruction' });
     world.archive.saveAudioFile(`${ID}-instruction`, Buffer.from('cmd'));

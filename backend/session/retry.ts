@@ -109,7 +109,9 @@ export class SessionRetry {
 
   private findAudio(sessionId: string): Audio | null {
     const { archive } = this.deps;
-    const chunks = archive.loadAudioChunks(sessionId);
+    // An empty final chunk (the recording stopped right at a cut) is not a WebM file at all:
+    // the service would refuse it and fail the whole retry. Every chunk with audio is kept.
+    const chunks = archive.loadAudioChunks(sessionId).filter((chunk) => chunk.length > 0);
     if (chunks.length > 0) return { kind: 'chunks', chunks };
     for (const suffix of WHOLE_CLIP_SUFFIXES) {
       const clip = archive.loadAudioFile(`${sessionId}${suffix}`);
