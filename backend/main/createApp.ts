@@ -220,8 +220,8 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
         await setupKeyboard({
           keyboard,
           engine: app.sessionManager!,
+          // Each shell's shortcut facility owns Escape; the web shell's is fed by the key listener.
           shortcuts: platform.shortcuts,
-          escapeKeys: desktop.keyListener,
         });
       },
       showMainWindow,
