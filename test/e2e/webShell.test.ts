@@ -145,6 +145,27 @@ describe.skipIf(!audioTools)('web shell end to end', () => {
     expect(row.output).toBe('Hello again.');
   });
 
+  it('Escape while recording cancels with undo, and Undo brings the dictation back', async () => {
+    const { keyboard } = shell.app;
+    const escape = () => shell.platform.shortcuts.trigger('Escape');
+    escape(); // not claimed between sessions: nothing happens
+    expect(shell.app.sessionManager.getCurrentSession()).toBeNull();
+
+    const after = hud.notices.length;
+    keyboard.handleKey('dictation-down');
+    keyboard.handleKey('dictation-up');
+    const [, id] = await hud.waitForNotice('start-capture', { after });
+    escape();
+    await hud.waitForNotice('cancelled', { after });
+    // The HUD sends what it had recorded after the stop; the undo window keeps it.
+    hud.send('full-audio', new Uint8Array(fixture), 2500, 'dictation', id);
+    await sleep(50);
+    hud.send('undo-cancel-request');
+    const [text, readyId] = await hud.waitForNotice('output-ready', { after, timeoutMs: 10000 });
+    expect([text, readyId]).toEqual(['Hello from the test.', id]);
+    await vi.waitFor(() => expect(shell.app.sessionManager.getCurrentSession()).toBeNull());
+  });
+
   it('refuses strangers and malformed input, and keeps running with its data untouched', async () => {
     const server = shell.platform.server!;
     await expect(
