@@ -1,11 +1,13 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'test/support/fixtures/**'] },
+  { files: ['**/*.{ts,tsx}'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -34,7 +36,11 @@ export default tseslint.config(
   },
   {
     files: ['pages/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
     rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': [
         'error',
         {

@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['backend/**/*.test.ts', 'bridge/**/*.test.ts', 'test/**/*.test.ts'],
+    include: [
+      'backend/**/*.test.ts',
+      'bridge/**/*.test.ts',
+      'pages/**/*.test.{ts,tsx}',
+      'test/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,

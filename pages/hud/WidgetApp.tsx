@@ -1,0 +1,3 @@
+export function WidgetApp() {
+  return <div data-testid="widget-app" />;
+}

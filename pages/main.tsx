@@ -1,0 +1,20 @@
+// One page set for both windows: the address decides whether this is the HUD or the dashboard.
+// The bridge is connected first, so the route read below no longer carries the token.
+
+import { createRoot } from 'react-dom/client';
+import { connectPageBridge } from '../bridge/webClient.js';
+import { App } from './dashboard/App.js';
+import { WidgetApp } from './hud/WidgetApp.js';
+import { BridgeProvider } from './pageBridge.js';
+
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no #root element');
+
+try {
+  const { client, role } = connectPageBridge();
+  createRoot(root).render(
+    <BridgeProvider bridge={client}>{role === 'hud' ? <WidgetApp /> : <App />}</BridgeProvider>,
+  );
+} catch (err) {
+  root.textContent = err instanceof Error ? err.message : String(err);
+}
