@@ -2,6 +2,7 @@
 // The bridge is connected first, so the route read below no longer carries the token.
 
 import { createRoot } from 'react-dom/client';
+import './ui/theme.css';
 import { connectPageBridge } from '../bridge/webClient.js';
 import { App } from './dashboard/App.js';
 import { WidgetApp } from './hud/WidgetApp.js';

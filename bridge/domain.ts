@@ -1,0 +1,5 @@
+// The domain types and enumerations that pages share with the back end. Pages import them from
+// here, never from backend/ directly.
+
+export * from '../backend/types.js';
+export type { AppConfig } from '../backend/main/config.js';

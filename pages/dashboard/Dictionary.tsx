@@ -1,0 +1,3 @@
+export function Dictionary() {
+  return <section data-testid="page-dictionary" />;
+}

@@ -1,0 +1,5 @@
+import type { SettingsProps } from './pageProps.js';
+
+export function Settings(_props: SettingsProps) {
+  return <section data-testid="page-settings" />;
+}

@@ -1,0 +1,3 @@
+export function Snippets() {
+  return <section data-testid="page-snippets" />;
+}

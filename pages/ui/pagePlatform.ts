@@ -1,0 +1,9 @@
+// Which platform's labels the pages show (key caps, permission rows). The desktop targets are
+// macOS and Windows; anything that is not a Mac (the Linux web shell included) gets the
+// Windows labels.
+
+export type PagePlatform = 'mac' | 'windows';
+
+export function pagePlatform(nav: Pick<Navigator, 'userAgent'> = navigator): PagePlatform {
+  return /Mac|iPhone|iPad/.test(nav.userAgent) ? 'mac' : 'windows';
+}
