@@ -1,0 +1,194 @@
+// Opens the web shell's pages as Chromium app windows (no tabs, no address bar) when this
+// machine has a display and a Chromium; otherwise the page addresses are logged for the user
+// to open. Each role runs its own Chromium with its own profile under the user-data folder, so
+// the HUD's flags and size are its own and a Chromium the user already has open is left alone.
+
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import path from 'node:path';
+import { findExecutable } from '../../desktop/executables.js';
+import { createLogger, errorMessage, type Logger } from '../../log.js';
+import type { OsName } from '../../types.js';
+import type { WindowRole } from '../platform.js';
+
+/** Names Chromium goes by on Linux distributions, in the order they are tried. */
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/** Where Debian's package puts the browser and its wrapper, for a search path without /usr/bin. */
+const CHROMIUM_PATHS = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'];
+
+export const CHROMIUM_ENV = 'TAVRIN_CHROMIUM';
+
+/** TAVRIN_CHROMIUM when it names a program, else Chromium on the search path, else none. */
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  const chosen = env[CHROMIUM_ENV];
+  if (chosen) return findExecutable(chosen, env.PATH);
+  for (const name of CHROMIUM_NAMES) {
+    const found = findExecutable(name, env.PATH);
+    if (found) return found;
+  }
+  for (const candidate of CHROMIUM_PATHS) {
+    const found = findExecutable(candidate, undefined);
+    if (found) return found;
+  }
+  return null;
+}
+
+export interface WindowGeometry {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
+export interface AppWindowArgsInput {
+  role: WindowRole;
+  url: string;
+  profileDir: string;
+  /** Chromium refuses to start as root unless its sandbox is off. */
+  runningAsRoot: boolean;
+  geometry?: WindowGeometry;
+}
+
+/** The argument list of one app window (never a shell line: the address stays one argument). */
+export function chromiumAppWindowArgs(input: AppWindowArgsInput): string[] {
+  const args = [
+    `--app=${input.url}`,
+    `--user-data-dir=${input.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-gpu',
+    // The HUD's click sounds and level analyser start without a click in the page.
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (input.role === 'hud') {
+    args.push(
+      // The HUD owns the microphone, as a desktop shell's permission handler would grant it;
+      // the profile only ever shows this page.
+      '--use-fake-ui-for-media-stream',
+      // The HUD sits behind other windows while it records; its 100 ms level poll and the
+      // encoder's hand-overs must not be slowed down like a background tab's.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    );
+  }
+  const g = input.geometry;
+  if (g && g.width > 0 && g.height > 0) {
+    args.push(`--window-size=${Math.round(g.width)},${Math.round(g.height)}`);
+    if (g.x !== undefined && g.y !== undefined) {
+      args.push(`--window-position=${Math.round(g.x)},${Math.round(g.y)}`);
+    }
+  }
+  if (input.runningAsRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export type SpawnProgram = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => ChildProcess;
+
+export interface ChromiumWindowsOptions {
+  os: OsName;
+  env: NodeJS.ProcessEnv;
+  /** The application's user-data folder; the windows' profiles live in "chromium" inside it. */
+  userDataDir: string;
+  runningAsRoot: boolean;
+  spawnProgram?: SpawnProgram;
+  findBrowser?: (env: NodeJS.ProcessEnv) => string | null;
+  log?: Logger;
+}
+
+export type OpenOutcome = 'opened' | 'logged';
+
+/** The app windows of one run: opened on demand, closed together when the back end quits. */
+export class ChromiumWindows {
+  readonly children = new Map<WindowRole, ChildProcess>();
+  private readonly log: Logger;
+  private readonly spawnProgram: SpawnProgram;
+  private readonly findBrowser: (env: NodeJS.ProcessEnv) => string | null;
+  private browser: string | null | undefined;
+  private closing = false;
+
+  constructor(private readonly options: ChromiumWindowsOptions) {
+    this.log = options.log ?? createLogger('[main]');
+    this.spawnProgram = options.spawnProgram ?? spawn;
+    this.findBrowser = options.findBrowser ?? findChromium;
+  }
+
+  /** Why windows cannot be opened here, or none when they can. */
+  unavailableReason(): string | null {
+    if (this.options.os === 'linux' && !this.options.env.DISPLAY) return 'no display (DISPLAY)';
+    this.browser ??= this.findBrowser(this.options.env);
+    if (!this.browser) return `no Chromium found (set ${CHROMIUM_ENV} to its path)`;
+    return null;
+  }
+
+  /** True while the window of this role has a running Chromium. */
+  isOpen(role: WindowRole): boolean {
+    return this.children.has(role);
+  }
+
+  /**
+   * Starts the window's Chromium and returns at once; a window of this role that still runs
+   * is left as it is. Where no window can be opened, or Chromium fails, the address is logged.
+   */
+  open(role: WindowRole, url: string, geometry?: WindowGeometry): OpenOutcome {
+    if (this.closing) return 'logged';
+    if (this.children.has(role)) return 'opened';
+    const reason = this.unavailableReason();
+    if (reason || !this.browser) {
+      this.logAddress(role, url, reason ?? 'no Chromium');
+      return 'logged';
+    }
+    const args = chromiumAppWindowArgs({
+      role,
+      url,
+      profileDir: path.join(this.options.userDataDir, 'chromium', role),
+      runningAsRoot: this.options.runningAsRoot,
+      geometry,
+    });
+    let child: ChildProcess;
+    try {
+      // Chromium's own chatter (and the Debian wrapper's warning) is not the back end's log.
+      child = this.spawnProgram(this.browser, args, { stdio: 'ignore', env: this.options.env });
+    } catch (err) {
+      this.logAddress(role, url, `Chromium did not start: ${errorMessage(err)}`);
+      return 'logged';
+    }
+    this.children.set(role, child);
+    child.once('error', (err) => {
+      this.forget(role, child);
+      this.logAddress(role, url, `Chromium did not start: ${errorMessage(err)}`);
+    });
+    child.once('exit', (code, signal) => {
+      this.forget(role, child);
+      if (this.closing) return;
+      // A window the user closed ends with code 0; anything else may have never shown.
+      if (code !== 0) {
+        this.logAddress(role, url, `Chromium ended (${signal ?? `exit code ${code}`})`);
+      }
+    });
+    this.log.info(`Opened the ${role} page in a Chromium app window`);
+    return 'opened';
+  }
+
+  /** Ends every window this run opened. */
+  closeAll(): void {
+    this.closing = true;
+    for (const [role, child] of this.children) {
+      this.children.delete(role);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    }
+  }
+
+  private forget(role: WindowRole, child: ChildProcess): void {
+    if (this.children.get(role) === child) this.children.delete(role);
+  }
+
+  private logAddress(role: WindowRole, url: string, reason: string): void {
+    const what = role === 'hud' ? 'HUD page' : 'dashboard';
+    this.log.warn(`Cannot open a window (${reason}); open the ${what} at ${url}`);
+  }
+}
