@@ -1,0 +1,48 @@
+// The two explaining steps: what the product does and how the user's data is handled.
+
+import type { PagePlatform } from '../../ui/pagePlatform.js';
+import { MicrophoneIcon, ShieldIcon, SoundWaveIcon, WandIcon } from './icons.js';
+import { secureStorageName } from './onboardingText.js';
+import { CheckedItem, FeatureCard, StepHeading } from './parts.js';
+
+export function WelcomeStep() {
+  return (
+    <>
+      <StepHeading
+        icon={<SoundWaveIcon size={28} />}
+        title="Tavrin"
+        subtitle="Voice-first dictation for your whole desktop. Speak in any app and your words arrive right at the cursor."
+      />
+      <div className="ob-body ob-features">
+        <FeatureCard icon={<MicrophoneIcon size={20} />} title="Dictate">
+          Tap your key, speak, then tap again. The raw text lands at your cursor.
+        </FeatureCard>
+        <FeatureCard icon={<WandIcon size={20} />} title="AI auto-format">
+          Optionally let AI fix grammar and punctuation, without changing what you meant.
+        </FeatureCard>
+      </div>
+    </>
+  );
+}
+
+export function PrivacyStep({ platform }: { platform: PagePlatform }) {
+  return (
+    <>
+      <StepHeading
+        icon={<ShieldIcon size={28} />}
+        title="Your words stay yours"
+        subtitle="Tavrin is local-first: no account, no server of its own, no sign-up."
+      />
+      <ul className="ob-body ob-checklist">
+        <CheckedItem>Your history stays on this computer, in a local database.</CheckedItem>
+        <CheckedItem>
+          Audio goes only to the providers you configure: Groq for speech-to-text, OpenAI or
+          OpenRouter for transforms.
+        </CheckedItem>
+        <CheckedItem>
+          API keys are encrypted with {secureStorageName(platform)}. No accounts, no tracking.
+        </CheckedItem>
+      </ul>
+    </>
+  );
+}

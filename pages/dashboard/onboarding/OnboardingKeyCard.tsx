@@ -1,0 +1,142 @@
+// One provider's key on the keys step: shows whether a key is stored, and takes a new one only
+// after the provider accepted it, so a mistyped key is never saved.
+
+import { useEffect, useRef, useState } from 'react';
+import { useBridge } from '../../pageBridge.js';
+import { CheckIcon, ProviderMark } from './icons.js';
+import { Button, StatusDot } from './kit.js';
+import type { OnboardingProvider } from './providers.js';
+
+export const KEY_REJECTED = "That key didn't work. Double-check and try again.";
+export const KEY_NOT_SAVED = "Couldn't save the key.";
+export const KEY_SAVE_FAILED = 'Something went wrong saving the key.';
+
+export function OnboardingKeyCard({ provider }: { provider: OnboardingProvider }) {
+  const bridge = useBridge();
+  const [saved, setSaved] = useState(false);
+  const [input, setInput] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Enter can arrive twice before the busy state renders; the ref refuses the second save.
+  const saving = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    bridge.request('key-status', provider.id).then(
+      (status) => {
+        if (current && status.hasKey) setSaved(true);
+      },
+      () => {
+        /* unknown stays not saved */
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge, provider.id]);
+
+  const save = async () => {
+    const key = input.trim();
+    if (!key || saving.current) return;
+    saving.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const test = await bridge.request('key-test', provider.id, key);
+      if (!test.ok) {
+        setError(test.error || KEY_REJECTED);
+        return;
+      }
+      const result = await bridge.request('key-save', provider.id, key);
+      if (result.success) {
+        setSaved(true);
+        setInput('');
+      } else {
+        setError(result.error || KEY_NOT_SAVED);
+      }
+    } catch {
+      setError(KEY_SAVE_FAILED);
+    } finally {
+      saving.current = false;
+      setBusy(false);
+    }
+  };
+
+  const inputId = `ob-key-${provider.id}`;
+  const errorId = `${inputId}-error`;
+
+  return (
+    <div
+      className={saved ? 'ob-keycard ob-keycard-saved' : 'ob-keycard'}
+      data-provider={provider.id}
+    >
+      <div className="ob-keycard-head">
+        <div className="ob-keycard-logo">
+          <ProviderMark provider={provider.id} />
+          <StatusDot on={saved} />
+        </div>
+        <div className="ob-keycard-names">
+          <label className="ob-keycard-label" htmlFor={saved ? undefined : inputId}>
+            {provider.label}
+          </label>
+          <span className="ob-keycard-sublabel">{provider.sublabel}</span>
+        </div>
+        {saved ? (
+          <span className="ob-verified">
+            <CheckIcon size={14} />
+            Verified
+          </span>
+        ) : (
+          <button
+            type="button"
+            className="ob-link"
+            onClick={() => bridge.send('open-link', provider.keyPageUrl)}
+          >
+            Get key →
+          </button>
+        )}
+      </div>
+      {!saved && (
+        <>
+          <div className="ob-keycard-row">
+            <input
+              id={inputId}
+              className="ob-input"
+              type="password"
+              spellCheck={false}
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="off"
+              placeholder={provider.placeholder}
+              value={input}
+              aria-invalid={error ? true : undefined}
+              aria-describedby={error ? errorId : undefined}
+              onChange={(e) => {
+                setInput(e.target.value);
+                setError(null);
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void save();
+                }
+              }}
+            />
+            <Button
+              variant="primary"
+              disabled={busy || input.trim() === ''}
+              onClick={() => void save()}
+            >
+              {busy ? 'Verifying…' : 'Save'}
+            </Button>
+          </div>
+          {error && (
+            <p id={errorId} className="ob-error" role="alert">
+              {error}
+            </p>
+          )}
+        </>
+      )}
+    </div>
+  );
+}

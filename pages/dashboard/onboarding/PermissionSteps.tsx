@@ -1,0 +1,74 @@
+// The two macOS permissions. Each step shows the current state and offers the way to change it;
+// neither has to be granted to go on.
+
+import { GearIcon, MicrophoneIcon } from './icons.js';
+import { Button } from './kit.js';
+import { GrantedPill, StepHeading } from './parts.js';
+import { microphoneBlocked, type Permissions } from './usePermissions.js';
+
+export function MicrophoneStep({ permissions }: { permissions: Permissions }) {
+  const status = permissions.microphone;
+  return (
+    <>
+      <StepHeading
+        icon={<MicrophoneIcon size={28} />}
+        title="Microphone access"
+        subtitle="Tavrin listens only while you dictate, and needs the microphone to hear you."
+      />
+      <div className="ob-body ob-permission">
+        {status === 'granted' ? (
+          <GrantedPill>Microphone access granted</GrantedPill>
+        ) : microphoneBlocked(status) ? (
+          <>
+            <p className="ob-permission-text">
+              Microphone access is off. Open System Settings, find “Tavrin” under Microphone and
+              switch it on.
+            </p>
+            <div className="ob-actions">
+              <Button variant="primary" onClick={permissions.openMicrophoneSettings}>
+                Open System Settings
+              </Button>
+              <Button onClick={() => void permissions.readMicrophone()}>I've enabled it</Button>
+            </div>
+          </>
+        ) : (
+          <div className="ob-actions">
+            <Button variant="primary" onClick={() => void permissions.grantMicrophone()}>
+              Grant microphone access
+            </Button>
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+export function AccessibilityStep({ permissions }: { permissions: Permissions }) {
+  return (
+    <>
+      <StepHeading
+        icon={<GearIcon size={28} />}
+        title="Accessibility permission"
+        subtitle="Tavrin needs Accessibility access to detect your shortcut keys and to paste at the cursor. Without it, pressing the key does nothing."
+      />
+      <div className="ob-body ob-permission">
+        {permissions.accessibility ? (
+          <GrantedPill>Accessibility access granted</GrantedPill>
+        ) : (
+          <>
+            <p className="ob-permission-text">
+              Click below, find “Tavrin” in the list and switch it on. This screen updates by itself
+              once you do.
+            </p>
+            <div className="ob-actions">
+              <Button variant="primary" onClick={() => void permissions.requestAccessibility()}>
+                Open System Settings
+              </Button>
+              <Button onClick={() => void permissions.readAccessibility()}>I've enabled it</Button>
+            </div>
+          </>
+        )}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,31 @@
+// Platform-dependent words of the first-start flow. The flow names the single dictation key even
+// when a combo binding is set, and falls back to the platform's own default key.
+
+import { DICTATION_KEYS, type DictationKey } from '../../../bridge/domain.js';
+import type { PagePlatform } from '../../ui/pagePlatform.js';
+
+export const ONBOARDING_FLAG = 'tavrin_onboarding_complete';
+export const STEP_COUNT = 7;
+
+const KEY_LABELS: Record<DictationKey, string> = {
+  fn: 'Fn',
+  'right-option': 'Right Opt',
+  'right-ctrl': 'Right Ctrl',
+  'right-alt': 'Right Alt',
+};
+
+export function defaultDictationKey(platform: PagePlatform): DictationKey {
+  return platform === 'mac' ? 'fn' : 'right-ctrl';
+}
+
+export function isDictationKey(value: unknown): value is DictationKey {
+  return typeof value === 'string' && (DICTATION_KEYS as readonly string[]).includes(value);
+}
+
+export function dictationKeyLabel(key: unknown, platform: PagePlatform): string {
+  return isDictationKey(key) ? KEY_LABELS[key] : KEY_LABELS[defaultDictationKey(platform)];
+}
+
+export function secureStorageName(platform: PagePlatform): string {
+  return platform === 'mac' ? 'the macOS Keychain' : 'Windows DPAPI';
+}

@@ -1,0 +1,120 @@
+// The two macOS permissions as the flow shows them. They are read when the flow first shows and
+// again whenever the dashboard window comes back to the front, which is how the user returns from
+// System Settings; nothing polls. Other platforms have nothing to grant and are never asked.
+
+import { useCallback, useEffect, useState } from 'react';
+import type { RequestReply } from '../../../bridge/contract.js';
+import { useBridge } from '../../pageBridge.js';
+import type { PagePlatform } from '../../ui/pagePlatform.js';
+
+export type MicrophoneStatus = RequestReply<'microphone-status'>;
+
+export function microphoneBlocked(status: MicrophoneStatus): boolean {
+  return status === 'denied' || status === 'restricted';
+}
+
+export interface Permissions {
+  microphone: MicrophoneStatus;
+  accessibility: boolean;
+  /** Asks the system for the microphone; a refusal opens its settings pane. */
+  grantMicrophone(): Promise<void>;
+  readMicrophone(): Promise<void>;
+  openMicrophoneSettings(): void;
+  /** Shows the system's own Accessibility prompt; still untrusted opens the settings pane. */
+  requestAccessibility(): Promise<void>;
+  readAccessibility(): Promise<void>;
+}
+
+export function usePermissions(platform: PagePlatform): Permissions {
+  const bridge = useBridge();
+  const mac = platform === 'mac';
+  const [microphone, setMicrophone] = useState<MicrophoneStatus>(mac ? 'unknown' : 'granted');
+  const [accessibility, setAccessibility] = useState(!mac);
+
+  // A failed read keeps what is shown; each answer is applied as it arrives.
+  const readMicrophone = useCallback(async () => {
+    if (!mac) return;
+    try {
+      setMicrophone(await bridge.request('microphone-status'));
+    } catch {
+      /* keep the shown status */
+    }
+  }, [bridge, mac]);
+
+  const readAccessibility = useCallback(async () => {
+    if (!mac) return;
+    try {
+      setAccessibility((await bridge.request('accessibility-status')) === true);
+    } catch {
+      /* keep the shown state */
+    }
+  }, [bridge, mac]);
+
+  const openMicrophoneSettings = useCallback(() => {
+    if (mac) bridge.send('open-microphone-settings');
+  }, [bridge, mac]);
+
+  const grantMicrophone = useCallback(async () => {
+    if (!mac) return;
+    let granted = false;
+    try {
+      granted = (await bridge.request('microphone-access')) === true;
+    } catch {
+      /* treated as not granted: the status read below decides what to show */
+    }
+    if (granted) {
+      setMicrophone('granted');
+      return;
+    }
+    let status: MicrophoneStatus;
+    try {
+      status = await bridge.request('microphone-status');
+    } catch {
+      return;
+    }
+    setMicrophone(status);
+    if (microphoneBlocked(status)) bridge.send('open-microphone-settings');
+  }, [bridge, mac]);
+
+  const requestAccessibility = useCallback(async () => {
+    if (!mac) return;
+    let trusted: boolean;
+    try {
+      trusted = (await bridge.request('accessibility-access')) === true;
+    } catch {
+      // The prompt could not be shown; the settings pane is the other way there.
+      bridge.send('open-accessibility-settings');
+      return;
+    }
+    setAccessibility(trusted);
+    if (!trusted) bridge.send('open-accessibility-settings');
+  }, [bridge, mac]);
+
+  useEffect(() => {
+    if (!mac) return;
+    const refresh = () => {
+      void readMicrophone();
+      void readAccessibility();
+    };
+    refresh();
+    const onFocus = () => refresh();
+    window.addEventListener('focus', onFocus);
+    const dropWindowState = bridge.onWindowState((visible) => {
+      if (visible) refresh();
+    });
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      dropWindowState();
+    };
+  }, [bridge, mac, readMicrophone, readAccessibility]);
+
+  return {
+    microphone,
+    accessibility,
+    grantMicrophone,
+    readMicrophone,
+    openMicrophoneSettings,
+    requestAccessibility,
+    readAccessibility,
+  };
+}
