@@ -1,0 +1,56 @@
+// The page set in real Chromium, served by the real web shell: a page connects its bridge with
+// the token from its address, and a page of any other origin is refused even when it holds
+// the token.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserShell } from '../../support/browser/browserShell.js';
+import { browserTestsSkipped } from '../../support/browser/chromium.js';
+
+describe.skipIf(browserTestsSkipped('browser page tests', false))('pages in Chromium', () => {
+  let b: BrowserShell;
+
+  beforeAll(async () => {
+    b = await BrowserShell.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await b?.stop();
+  });
+
+  it('the dashboard page loads, connects its bridge and drops the token from its address', async () => {
+    const page = await b.openPage('dashboard');
+    await expect.poll(() => b.shell.app.windows.getMainWindow()?.hasPage()).toBe(true);
+    expect(await page.title()).toBe('Tavrin');
+    expect(page.url()).not.toContain(b.shell.platform.server!.token);
+    expect(new URL(page.url()).hash).toBe('#/');
+    expect(b.linesOf('dashboard').filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.close();
+  });
+
+  it('a page of another origin cannot open the bridge, even with the token', async () => {
+    const stranger = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>x</title>');
+    });
+    await new Promise<void>((r) => stranger.listen(0, '127.0.0.1', r));
+    try {
+      const page = await b.context.newPage();
+      await page.goto(`http://127.0.0.1:${(stranger.address() as AddressInfo).port}/`);
+      const server = b.shell.platform.server!;
+      const outcome = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(url);
+            ws.onopen = () => resolve('open');
+            ws.onclose = () => resolve('refused');
+          }),
+        `ws://127.0.0.1:${server.port}/bridge?token=${server.token}&role=dashboard`,
+      );
+      expect(outcome).toBe('refused');
+      await page.close();
+    } finally {
+      await new Promise<void>((r) => stranger.close(() => r()));
+    }
+  });
+});
