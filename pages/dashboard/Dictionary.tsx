@@ -1,3 +1,126 @@
+// The Dictionary page: phrases the speech service mishears, and what replaces them.
+
+import { useState, type KeyboardEvent } from 'react';
+import type { DictionaryEntry } from '../../bridge/domain.js';
+import { useBridge } from '../pageBridge.js';
+import { LoadingDots } from './dictionary/LoadingDots.js';
+import { ArrowIcon, BookIcon, TrashIcon } from './dictionary/listIcons.js';
+import { PLAIN_TEXT_INPUT, rowEnterStyle } from './dictionary/listRowStyle.js';
+import { newId } from './dictionary/newId.js';
+import { usePersistedList } from './dictionary/usePersistedList.js';
+import './dictionary/listPage.css';
+
 export function Dictionary() {
-  return <section data-testid="page-dictionary" />;
+  const bridge = useBridge();
+  const { rows, loading, update } = usePersistedList<DictionaryEntry>({
+    load: () => bridge.request('dictionary'),
+    save: (entries) => bridge.request('dictionary-save', entries),
+    onLoadError: (err) => console.error('[dictionary] Failed to load entries:', err),
+    onSaveError: (err) => console.error('[dictionary] Failed to persist entries:', err),
+  });
+  const [draftFrom, setDraftFrom] = useState('');
+  const [draftTo, setDraftTo] = useState('');
+  const canAdd = draftFrom.trim() !== '' && draftTo.trim() !== '';
+
+  const add = () => {
+    const from = draftFrom.trim();
+    const to = draftTo.trim();
+    if (!from || !to) return;
+    update((list) => [...list, { id: newId(), from, to }]);
+    setDraftFrom('');
+    setDraftTo('');
+  };
+  const addOnEnter = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      add();
+    }
+  };
+  const edit = (id: string, field: 'from' | 'to', value: string) =>
+    update((list) => list.map((r) => (r.id === id ? { ...r, [field]: value } : r)));
+  const remove = (id: string) => update((list) => list.filter((r) => r.id !== id));
+
+  return (
+    <section className="list-page" data-testid="page-dictionary">
+      <header className="list-page__header">
+        <h1>Dictionary</h1>
+        <p>Fix words the AI mishears. Each rule is swapped in your transcript before it lands.</p>
+      </header>
+
+      <div className="list-card dict-line">
+        <input
+          className="list-input"
+          placeholder="tavvin"
+          aria-label="New word as heard"
+          value={draftFrom}
+          onChange={(e) => setDraftFrom(e.target.value)}
+          onKeyDown={addOnEnter}
+          {...PLAIN_TEXT_INPUT}
+        />
+        <ArrowIcon className="list-arrow" />
+        <input
+          className="list-input"
+          placeholder="Tavrin"
+          aria-label="New replacement"
+          value={draftTo}
+          onChange={(e) => setDraftTo(e.target.value)}
+          onKeyDown={addOnEnter}
+          {...PLAIN_TEXT_INPUT}
+        />
+        <button type="button" className="list-button" disabled={!canAdd} onClick={add}>
+          Add
+        </button>
+      </div>
+
+      {loading ? (
+        <LoadingDots />
+      ) : rows.length === 0 ? (
+        <div className="list-empty">
+          <span className="list-empty__icon">
+            <BookIcon />
+          </span>
+          <p className="list-empty__title">No words yet</p>
+          <p className="list-empty__line">
+            Words the AI gets wrong — e.g. <code className="list-mono">tavvin</code> →{' '}
+            <code className="list-mono">Tavrin</code>.
+          </p>
+        </div>
+      ) : (
+        <ul className="list-rows">
+          {rows.map((row, i) => (
+            <li
+              key={row.id}
+              className="list-card list-row dict-row dict-line"
+              style={rowEnterStyle(i)}
+            >
+              <input
+                className="list-input"
+                aria-label="Heard as"
+                value={row.from}
+                onChange={(e) => edit(row.id, 'from', e.target.value)}
+                {...PLAIN_TEXT_INPUT}
+              />
+              <ArrowIcon className="list-arrow" />
+              <input
+                className="list-input"
+                aria-label="Replace with"
+                value={row.to}
+                onChange={(e) => edit(row.id, 'to', e.target.value)}
+                {...PLAIN_TEXT_INPUT}
+              />
+              <button
+                type="button"
+                className="list-delete"
+                title="Delete entry"
+                aria-label="Delete entry"
+                onClick={() => remove(row.id)}
+              >
+                <TrashIcon />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
 }

@@ -1,0 +1,11 @@
+// Ids of rows the page creates: UUID v4 in lower-case hex with hyphens, like every other id.
+
+export function newId(cryptoApi: Pick<Crypto, 'getRandomValues'> & Partial<Crypto> = crypto) {
+  if (typeof cryptoApi.randomUUID === 'function') return cryptoApi.randomUUID();
+  // randomUUID exists only in secure contexts; the random bytes are there everywhere.
+  const b = cryptoApi.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
