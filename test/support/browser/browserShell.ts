@@ -19,10 +19,81 @@ export const ONBOARDING_FLAG = 'tavrin_onboarding_complete';
 /** Past the keyboard manager's 300 ms debounce, as a person's second press would be. */
 export const KEY_DEBOUNCE_CLEAR_MS = 350;
 
+export interface Transcript {
+  text: string;
+  duration: number;
+}
+
+/** The web shell over the provider double, without any browser. */
+export interface TestShell {
+  shell: WebShell;
+  double: ProviderDouble;
+  userData: string;
+  clipboard: TestClipboard;
+  pageUrl(role: WindowRole): string;
+  stop(): Promise<void>;
+}
+
+export async function startTestShell(
+  transcript: Transcript = { text: ' Hello from the browser. ', duration: 3 },
+): Promise<TestShell> {
+  // The shell serves the built page set; without it the pages would be a placeholder.
+  if (!fs.existsSync(path.join(APP_PATH, 'dist', 'pages', 'index.html'))) {
+    throw new Error('The page set is not built: run `npx vite build` (npm test does) first');
+  }
+  const double = await ProviderDouble.start({ keys: { groq: [GROQ_KEY] } });
+  double.setDefault('groq:transcription', transcript);
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-browser-e2e-'));
+  const clipboard = new TestClipboard();
+  const cleanUp = async () => {
+    await double.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  };
+  let shell: WebShell | null;
+  try {
+    shell = await startWebShell({
+      os: 'linux',
+      homeDir: userData,
+      // No DISPLAY: the shell opens no windows of its own and the key hook stays off.
+      env: {
+        PATH: process.env.PATH,
+        TAVRIN_USER_DATA: userData,
+        TAVRIN_GROQ_API_ORIGIN: double.origin,
+        GROQ_API_KEY: GROQ_KEY,
+      },
+      clipboard,
+      secureStorage: new TestSecureStorage(),
+    });
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
+  if (!shell) {
+    await cleanUp();
+    throw new Error('The web shell did not start (another copy holds the lock)');
+  }
+  const started = shell;
+  return {
+    shell: started,
+    double,
+    userData,
+    clipboard,
+    pageUrl(role) {
+      const server = started.platform.server;
+      if (!server) throw new Error('The web shell has no page server');
+      return server.pageUrl(role);
+    },
+    async stop() {
+      await started.stop();
+      await cleanUp();
+    },
+  };
+}
+
 export interface BrowserShellOptions {
   microphone?: FakeMicrophone;
   /** What the transcription double answers. */
-  transcript?: { text: string; duration: number };
+  transcript?: Transcript;
 }
 
 export interface PageLine {
@@ -34,62 +105,36 @@ export interface PageLine {
 export class BrowserShell {
   /** Every console line and page error of the pages, for assertions and failure reports. */
   readonly pageLines: PageLine[] = [];
+  readonly shell: WebShell;
+  readonly double: ProviderDouble;
   readonly clipboard: TestClipboard;
 
   private constructor(
-    readonly shell: WebShell,
-    readonly double: ProviderDouble,
+    private readonly test: TestShell,
     readonly browser: Browser,
     readonly context: BrowserContext,
-    readonly userData: string,
-    clipboard: TestClipboard,
   ) {
-    this.clipboard = clipboard;
+    this.shell = test.shell;
+    this.double = test.double;
+    this.clipboard = test.clipboard;
   }
 
   static async start(options: BrowserShellOptions = {}): Promise<BrowserShell> {
-    // The shell serves the built page set; without it the pages would be a placeholder.
-    if (!fs.existsSync(path.join(APP_PATH, 'dist', 'pages', 'index.html'))) {
-      throw new Error('The page set is not built: run `npx vite build` (npm test does) first');
-    }
-    const transcript = options.transcript ?? { text: ' Hello from the browser. ', duration: 3 };
-    const double = await ProviderDouble.start({ keys: { groq: [GROQ_KEY] } });
-    double.setDefault('groq:transcription', transcript);
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-browser-e2e-'));
-    const clipboard = new TestClipboard();
-    let shell: WebShell | null = null;
+    const test = await startTestShell(options.transcript);
     let browser: Browser | null = null;
     try {
-      shell = await startWebShell({
-        os: 'linux',
-        homeDir: userData,
-        // No DISPLAY: the shell opens no windows of its own and the key hook stays off.
-        env: {
-          PATH: process.env.PATH,
-          TAVRIN_USER_DATA: userData,
-          TAVRIN_GROQ_API_ORIGIN: double.origin,
-          GROQ_API_KEY: GROQ_KEY,
-        },
-        clipboard,
-        secureStorage: new TestSecureStorage(),
-      });
-      if (!shell) throw new Error('The web shell did not start (another copy holds the lock)');
       browser = await launchChromium(options.microphone);
       const context = await browser.newContext();
-      return new BrowserShell(shell, double, browser, context, userData, clipboard);
+      return new BrowserShell(test, browser, context);
     } catch (err) {
       await browser?.close();
-      await shell?.stop();
-      await double.close();
-      fs.rmSync(userData, { recursive: true, force: true });
+      await test.stop();
       throw err;
     }
   }
 
   pageUrl(role: WindowRole): string {
-    const server = this.shell.platform.server;
-    if (!server) throw new Error('The web shell has no page server');
-    return server.pageUrl(role);
+    return this.test.pageUrl(role);
   }
 
   /** Opens the page of a role at the address the shell gives its window. */
@@ -135,9 +180,7 @@ export class BrowserShell {
   async stop(): Promise<void> {
     await this.context.close().catch(() => undefined);
     await this.browser.close().catch(() => undefined);
-    await this.shell.stop();
-    await this.double.close();
-    fs.rmSync(this.userData, { recursive: true, force: true });
+    await this.test.stop();
   }
 
   private record(role: WindowRole, type: string, text: string): void {
