@@ -33,8 +33,8 @@ export function ShortcutStep({ keyLabel, platform }: { keyLabel: string; platfor
         {platform === 'mac' && (
           <div className="ob-tip ob-tip-action">
             <div>
-              <strong>One macOS tweak:</strong> in Keyboard settings, set “Press 🌐 key to” to “Do
-              Nothing”, so the Fn key is free for Tavrin.
+              <strong>One macOS tweak:</strong> in Keyboard settings, set “Press Globe key to” to
+              “Do Nothing”, so the Fn key is free for Tavrin.
             </div>
             <Button onClick={() => bridge.send('open-keyboard-settings')}>
               Open Keyboard Settings

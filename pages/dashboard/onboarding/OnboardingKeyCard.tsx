@@ -72,7 +72,9 @@ export function OnboardingKeyCard({ provider }: { provider: OnboardingProvider }
     >
       <div className="ob-keycard-head">
         <div className="ob-keycard-logo">
-          <ProviderMark provider={provider.id} />
+          <span className="ob-keycard-mark">
+            <ProviderMark provider={provider.id} />
+          </span>
           <StatusDot on={saved} />
         </div>
         <div className="ob-keycard-names">
