@@ -1,0 +1,163 @@
+// Draws the HUD pill for the current state. When the state turns "hidden" the last content
+// stays for a short exit phase (shorter than the window's own hide delay) and then goes.
+
+import { useEffect, useState } from 'react';
+import { CrossIcon, StopGlyph, TickIcon, WarningIcon } from './hudIcons.js';
+import {
+  DEFAULT_ERROR_MESSAGE,
+  isRecordingState,
+  processingNote,
+  RETRY_HINT,
+  showsRetryHint,
+  timerReading,
+  TOO_SHORT_TEXT,
+  type HudView,
+} from './hudState.js';
+import { Waveform } from './Waveform.js';
+import type { BarSmoothing } from './waveformBars.js';
+import type { SpectrumAnalyser } from './widgetRecorder.js';
+import './Widget.css';
+
+export const EXIT_PHASE_MS = 200;
+
+export interface WidgetProps {
+  view: HudView;
+  maxDurationSeconds: number;
+  analyser: SpectrumAnalyser | null;
+  smoothing: BarSmoothing;
+  onStop(): void;
+  onUndo(): void;
+}
+
+export function Widget({
+  view,
+  maxDurationSeconds,
+  analyser,
+  smoothing,
+  onStop,
+  onUndo,
+}: WidgetProps) {
+  const [shown, setShown] = useState<HudView | null>(null);
+  const hidden = view.state === 'hidden';
+  if (!hidden && shown !== view) setShown(view);
+
+  useEffect(() => {
+    if (!hidden) return;
+    const timer = setTimeout(() => setShown(null), EXIT_PHASE_MS);
+    return () => clearTimeout(timer);
+  }, [hidden]);
+
+  return (
+    <div className="hud-stage" data-hud-state={view.state}>
+      {shown && (
+        <div
+          className={`hud-pill hud-pill--${shown.state}${hidden ? ' hud-pill--leaving' : ''}`}
+          data-testid="hud-pill"
+        >
+          <PillContent
+            view={shown}
+            maxDurationSeconds={maxDurationSeconds}
+            analyser={hidden ? null : analyser}
+            smoothing={smoothing}
+            onStop={onStop}
+            onUndo={onUndo}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function PillContent({
+  view,
+  maxDurationSeconds,
+  analyser,
+  smoothing,
+  onStop,
+  onUndo,
+}: WidgetProps) {
+  if (isRecordingState(view.state)) {
+    const mode = view.state === 'dictation-active' ? 'dictation' : 'instruction';
+    const timer = timerReading(view.elapsed, maxDurationSeconds);
+    return (
+      <div className="hud-row" key="recording">
+        <span className="hud-dot" aria-hidden="true" />
+        <span className="hud-label">{mode === 'dictation' ? 'Listening' : 'Instructing'}</span>
+        <Waveform analyser={analyser} mode={mode} smoothing={smoothing} />
+        <span
+          className={`hud-timer${timer.warning ? ' hud-timer--warning' : ''}`}
+          data-testid="hud-timer"
+        >
+          {timer.text}
+        </span>
+        <button type="button" className="hud-stop" aria-label="Stop recording" onClick={onStop}>
+          <StopGlyph />
+        </button>
+      </div>
+    );
+  }
+
+  switch (view.state) {
+    case 'processing': {
+      const note = processingNote(view);
+      return (
+        <div className="hud-row" key="processing">
+          <span className="hud-label">Thinking</span>
+          <span className="hud-bounce" aria-hidden="true">
+            <i />
+            <i />
+            <i />
+          </span>
+          {note && <span className="hud-note">{note}</span>}
+        </div>
+      );
+    }
+    case 'output':
+      return (
+        <div className="hud-row hud-row--icon" key="output">
+          <span className="hud-badge hud-badge--ok">
+            <TickIcon className="hud-tick" />
+          </span>
+        </div>
+      );
+    case 'output-fallback':
+      return (
+        <div className="hud-row" key="fallback">
+          <span className="hud-badge hud-badge--warn">
+            <WarningIcon />
+          </span>
+          <span className="hud-message">{view.fallbackMessage}</span>
+          {view.outputPreview && <span className="hud-preview">{view.outputPreview}</span>}
+        </div>
+      );
+    case 'error':
+      return (
+        <div className="hud-row" key="error">
+          <span className="hud-badge hud-badge--danger">
+            <CrossIcon />
+          </span>
+          <span className="hud-lines">
+            <span className="hud-message">{view.errorMessage || DEFAULT_ERROR_MESSAGE}</span>
+            {showsRetryHint(view.errorMessage) && <span className="hud-hint">{RETRY_HINT}</span>}
+          </span>
+        </div>
+      );
+    case 'too-short':
+      return (
+        <div className="hud-row" key="too-short">
+          <span className="hud-muted">{TOO_SHORT_TEXT}</span>
+        </div>
+      );
+    case 'cancelled':
+      return (
+        <div className="hud-row" key="cancelled">
+          <span className="hud-label">Cancelled</span>
+          <button type="button" className="hud-undo" onClick={onUndo}>
+            Undo
+          </button>
+        </div>
+      );
+    default:
+      return null;
+  }
+}

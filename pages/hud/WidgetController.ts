@@ -1,0 +1,291 @@
+// The HUD's state holder: applies the back end's notices and the two buttons to the pill's
+// state, runs the recorder, the clicks and the widget's own timers. WidgetApp owns one for the
+// page's life and renders its view.
+
+import type { HudNoticeName } from '../../bridge/contract.js';
+import type { SessionMode } from '../../bridge/domain.js';
+import type { PageBridge } from '../pageBridge.js';
+import {
+  AUTO_HIDE_MS,
+  fallbackMessageFor,
+  isRecordingState,
+  MIC_ERROR_MESSAGE,
+  outputPreview,
+  recordingStateFor,
+  type HudState,
+  type HudView,
+} from './hudState.js';
+import type { ClickKind } from './playClickSound.js';
+import type { WidgetRecorder } from './widgetRecorder.js';
+
+export const HUD_NOTICES = [
+  'start-capture',
+  'stop-capture',
+  'output-ready',
+  'output-fallback',
+  'output-error',
+  'cancelled',
+  'discard-hint',
+  'too-short',
+  'engine-notice',
+] as const satisfies readonly HudNoticeName[];
+
+export interface WidgetControllerDeps {
+  bridge: PageBridge;
+  recorder: WidgetRecorder;
+  /** Plays a click; told whether sound feedback is on. */
+  playClick: (kind: ClickKind, soundOn: boolean) => void;
+  log?: Pick<Console, 'warn'>;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class WidgetController {
+  state: HudState = 'hidden';
+  /** The session whose recording is shown; null when none is. */
+  activeSessionId: string | null = null;
+  outputPreview = '';
+  fallbackMessage = '';
+  errorMessage = '';
+  discardHint = false;
+  engineNotice: string | null = null;
+  soundOn = true;
+  /** "" is the system's default input. */
+  inputDeviceId = '';
+  elapsed = 0;
+
+  private readonly bridge: PageBridge;
+  private readonly recorder: WidgetRecorder;
+  private readonly playClick: WidgetControllerDeps['playClick'];
+  private readonly log: Pick<Console, 'warn'>;
+  private autoHideTimer: ReturnType<typeof setTimeout> | null = null;
+  private elapsedTimer: ReturnType<typeof setInterval> | null = null;
+  /** Counts accepted starts, so a start that waited can tell it has been overtaken. */
+  private startCount = 0;
+  /** The start count at the latest stop of a recording. */
+  private stoppedAtStart = 0;
+  private attached = false;
+  private view: HudView;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(deps: WidgetControllerDeps) {
+    this.bridge = deps.bridge;
+    this.recorder = deps.recorder;
+    this.playClick = deps.playClick;
+    this.log = deps.log ?? console;
+    this.view = this.snapshot();
+  }
+
+  /** Reads the settings it needs, subscribes to every notice, then tells the back end it is ready. */
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.bridge.request('sound-feedback').then(
+      (on) => {
+        this.soundOn = on;
+      },
+      (err: unknown) => this.log.warn('[settings] Could not read sound feedback:', errorText(err)),
+    );
+    this.readInputDevice().catch(() => undefined);
+
+    const { bridge } = this;
+    bridge.on('start-capture', (mode, sessionId) => void this.onStartCapture(mode, sessionId));
+    bridge.on('stop-capture', () => void this.onStopCapture());
+    bridge.on('output-ready', () => this.onOutputReady());
+    bridge.on('output-fallback', (text, _id, message) => this.onOutputFallback(text, message));
+    bridge.on('output-error', (message) => this.onOutputError(message));
+    bridge.on('cancelled', () => this.onCancelled());
+    bridge.on('discard-hint', () => this.onDiscardHint());
+    bridge.on('too-short', () => this.onTooShort());
+    bridge.on('engine-notice', (reason) => this.onEngineNotice(reason));
+    bridge.send('widget-ready');
+  }
+
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    for (const name of HUD_NOTICES) this.bridge.off(name);
+    this.cancelAutoHide();
+    this.stopElapsedTimer();
+  }
+
+  getView = (): HudView => this.view;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  async onStartCapture(mode: SessionMode, sessionId?: string): Promise<void> {
+    // The back end repeats the notice for a recording already under way, once it knows the
+    // application in front; that repeat must not restart anything.
+    if (sessionId !== undefined && sessionId === this.activeSessionId) return;
+
+    this.cancelAutoHide();
+    this.activeSessionId = sessionId ?? null;
+    this.click('start');
+    this.engineNotice = null;
+    this.setState(recordingStateFor(mode));
+    const start = ++this.startCount;
+
+    await this.readInputDevice().catch(() => undefined);
+    // A stop or a newer start during the device read: opening the microphone now would leave
+    // it recording after the user has already stopped.
+    if (start !== this.startCount || this.stoppedAtStart === start) return;
+
+    try {
+      await this.recorder.startRecording(this.inputDeviceId || null, mode, sessionId ?? null);
+    } catch (err) {
+      this.log.warn('[audio] Could not start recording:', errorText(err));
+      if (start !== this.startCount) return;
+      this.errorMessage = MIC_ERROR_MESSAGE;
+      this.setState('error');
+      this.scheduleAutoHide(AUTO_HIDE_MS.micError);
+    }
+  }
+
+  async onStopCapture(): Promise<void> {
+    this.activeSessionId = null;
+    this.discardHint = false;
+    this.setState('processing');
+    await this.stopRecording();
+  }
+
+  /** Stop button: the back end gets the recording's audio before it is told to stop. */
+  async pressStop(): Promise<void> {
+    if (!isRecordingState(this.state)) return;
+    this.discardHint = false;
+    this.setState('processing');
+    await this.stopRecording();
+    this.bridge.send('stop-request');
+  }
+
+  pressUndo(): void {
+    if (this.state !== 'cancelled') return;
+    this.setState('processing');
+    this.bridge.send('undo-cancel-request');
+  }
+
+  private onOutputReady(): void {
+    this.click('stop');
+    this.discardHint = false;
+    this.setState('output');
+    this.scheduleAutoHide(AUTO_HIDE_MS.output);
+  }
+
+  private onOutputFallback(text: string, message: string | undefined): void {
+    this.click('stop');
+    this.outputPreview = outputPreview(text);
+    this.fallbackMessage = fallbackMessageFor(message);
+    this.discardHint = false;
+    this.setState('output-fallback');
+    this.scheduleAutoHide(AUTO_HIDE_MS.fallback);
+  }
+
+  private onOutputError(message: string): void {
+    this.click('stop');
+    this.errorMessage = message;
+    this.discardHint = false;
+    this.setState('error');
+    this.scheduleAutoHide(AUTO_HIDE_MS.error);
+  }
+
+  private onCancelled(): void {
+    this.activeSessionId = null;
+    this.discardHint = false;
+    this.setState('cancelled');
+  }
+
+  private onDiscardHint(): void {
+    this.discardHint = true;
+    this.changed();
+  }
+
+  private onTooShort(): void {
+    this.discardHint = false;
+    this.setState('too-short');
+  }
+
+  private onEngineNotice(reason: string): void {
+    this.engineNotice = reason;
+    this.changed();
+  }
+
+  private async readInputDevice(): Promise<void> {
+    try {
+      this.inputDeviceId = await this.bridge.request('input-device');
+    } catch (err) {
+      this.log.warn('[settings] Could not read the input device:', errorText(err));
+      throw err;
+    }
+  }
+
+  private async stopRecording(): Promise<void> {
+    this.stoppedAtStart = this.startCount;
+    try {
+      await this.recorder.stopRecording();
+    } catch (err) {
+      this.log.warn('[audio] Stopping the recording failed:', errorText(err));
+    }
+  }
+
+  private click(kind: ClickKind): void {
+    this.playClick(kind, this.soundOn);
+  }
+
+  private setState(next: HudState): void {
+    const wasRecording = isRecordingState(this.state);
+    const willRecord = isRecordingState(next);
+    this.state = next;
+    if (willRecord && !wasRecording) {
+      this.elapsed = 0;
+      this.stopElapsedTimer();
+      this.elapsedTimer = setInterval(() => {
+        this.elapsed += 1;
+        this.changed();
+      }, 1000);
+    } else if (!willRecord && wasRecording) {
+      this.stopElapsedTimer();
+    }
+    this.changed();
+  }
+
+  private scheduleAutoHide(ms: number): void {
+    this.cancelAutoHide();
+    this.autoHideTimer = setTimeout(() => {
+      this.autoHideTimer = null;
+      this.setState('hidden');
+    }, ms);
+  }
+
+  private cancelAutoHide(): void {
+    if (this.autoHideTimer !== null) clearTimeout(this.autoHideTimer);
+    this.autoHideTimer = null;
+  }
+
+  private stopElapsedTimer(): void {
+    if (this.elapsedTimer !== null) clearInterval(this.elapsedTimer);
+    this.elapsedTimer = null;
+  }
+
+  private snapshot(): HudView {
+    return {
+      state: this.state,
+      outputPreview: this.outputPreview,
+      fallbackMessage: this.fallbackMessage,
+      errorMessage: this.errorMessage,
+      discardHint: this.discardHint,
+      engineNotice: this.engineNotice,
+      elapsed: this.elapsed,
+    };
+  }
+
+  private changed(): void {
+    this.view = this.snapshot();
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,112 @@
+// A recorder for widget tests: records what the widget asked of it, lets a test hold or fail a
+// start or a stop, and publishes a level analyser and maximum length as the real one does.
+
+import type { SessionMode } from '../../../bridge/domain.js';
+import type { PageBridge } from '../../pageBridge.js';
+import type { RecorderDisplay, SpectrumAnalyser, WidgetRecorder } from '../widgetRecorder.js';
+
+export type RecorderCall =
+  ['start', deviceId: string | null, mode: SessionMode | null, sessionId: string | null] | ['stop'];
+
+interface Held {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+function held(): Held {
+  let resolve!: () => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export class FakeRecorder implements WidgetRecorder {
+  readonly calls: RecorderCall[] = [];
+  private current: RecorderDisplay = { analyser: null, maxDurationSeconds: 300 };
+  private readonly listeners = new Set<() => void>();
+  private nextStart: Held | Error | null = null;
+  private nextStop: Held | null = null;
+  private recording: { mode: SessionMode; sessionId: string | null } | null = null;
+
+  /** With a bridge, a stop hands over a full-audio message the way the real recorder does. */
+  constructor(private readonly bridge?: PageBridge) {}
+
+  startRecording(
+    deviceId: string | null,
+    mode: SessionMode | null,
+    sessionId: string | null,
+  ): Promise<void> {
+    this.calls.push(['start', deviceId, mode, sessionId]);
+    const next = this.nextStart;
+    this.nextStart = null;
+    if (next instanceof Error) return Promise.reject(next);
+    this.recording = { mode: mode ?? 'dictation', sessionId };
+    this.publish({ maxDurationSeconds: 600 });
+    return next ? next.promise : Promise.resolve();
+  }
+
+  async stopRecording(): Promise<void> {
+    this.calls.push(['stop']);
+    const next = this.nextStop;
+    this.nextStop = null;
+    if (next) await next.promise;
+    const rec = this.recording;
+    this.recording = null;
+    if (rec && this.bridge) {
+      this.bridge.send(
+        'full-audio',
+        new Uint8Array([1, 2, 3]),
+        1000,
+        rec.mode,
+        rec.sessionId ?? undefined,
+      );
+    }
+  }
+
+  /** The next start fails as a refused microphone would. */
+  failNextStart(message = 'Permission denied'): void {
+    this.nextStart = new Error(message);
+  }
+
+  /** The next start waits until the returned function is called. */
+  holdNextStart(): () => void {
+    const h = held();
+    this.nextStart = h;
+    return h.resolve;
+  }
+
+  /** The next stop waits until the returned function is called. */
+  holdNextStop(): () => void {
+    const h = held();
+    this.nextStop = h;
+    return h.resolve;
+  }
+
+  publish(change: Partial<RecorderDisplay>): void {
+    this.current = { ...this.current, ...change };
+    for (const l of this.listeners) l();
+  }
+
+  setAnalyser(analyser: SpectrumAnalyser | null): void {
+    this.publish({ analyser });
+  }
+
+  display(): RecorderDisplay {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  starts(): RecorderCall[] {
+    return this.calls.filter((c) => c[0] === 'start');
+  }
+}

@@ -1,0 +1,27 @@
+// The little the widget needs of the audio recorder: start and stop a recording, and what the
+// recorder publishes for the display (its level analyser and the maximum length).
+
+import type { SessionMode } from '../../bridge/domain.js';
+
+/** The part of the level analyser the waveform reads: its magnitude spectrum as bytes. */
+export type SpectrumAnalyser = Pick<AnalyserNode, 'frequencyBinCount' | 'getByteFrequencyData'>;
+
+export interface RecorderDisplay {
+  /** Present while a recording runs; gone after the recorder's clean-up. */
+  readonly analyser: SpectrumAnalyser | null;
+  readonly maxDurationSeconds: number;
+}
+
+export interface WidgetRecorder {
+  /** Completes once the microphone is open and encoding; fails when it cannot be opened. */
+  startRecording(
+    deviceId: string | null,
+    mode: SessionMode | null,
+    sessionId: string | null,
+  ): Promise<void>;
+  /** Completes once the recording's audio has been handed over or discarded; never fails. */
+  stopRecording(): Promise<void>;
+  /** The same object until something in it changes. */
+  display(): RecorderDisplay;
+  subscribe(listener: () => void): () => void;
+}
