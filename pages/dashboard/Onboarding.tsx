@@ -4,12 +4,12 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBridge } from '../pageBridge.js';
+import { Button } from '../ui/Button.js';
 import { pagePlatform } from '../ui/pagePlatform.js';
 import { ReadyStep, ShortcutStep } from './onboarding/ClosingSteps.js';
 import { ArrowLeftIcon } from './onboarding/icons.js';
 import { PrivacyStep, WelcomeStep } from './onboarding/IntroSteps.js';
 import { KeysStep } from './onboarding/KeysStep.js';
-import { Button } from './onboarding/kit.js';
 import {
   defaultDictationKey,
   dictationKeyLabel,

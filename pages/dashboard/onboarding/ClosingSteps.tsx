@@ -3,8 +3,9 @@
 
 import { useBridge } from '../../pageBridge.js';
 import type { PagePlatform } from '../../ui/pagePlatform.js';
-import { CheckIcon, KeyboardIcon } from './icons.js';
-import { Button, KeyCap } from './kit.js';
+import { Button } from '../../ui/Button.js';
+import { CheckIcon, KeyboardIcon } from '../../ui/icons.js';
+import { KeyCap } from '../../ui/KeyCap.js';
 import { StepHeading } from './parts.js';
 
 export function ShortcutStep({ keyLabel, platform }: { keyLabel: string; platform: PagePlatform }) {
@@ -18,7 +19,7 @@ export function ShortcutStep({ keyLabel, platform }: { keyLabel: string; platfor
       />
       <div className="ob-body ob-shortcut">
         <div className="ob-shortcut-card">
-          <KeyCap>{keyLabel}</KeyCap>
+          <KeyCap size="lg">{keyLabel}</KeyCap>
           <div>
             <div className="ob-feature-title">Dictation</div>
             <div className="ob-feature-text">

@@ -1,7 +1,8 @@
 // The two explaining steps: what the product does and how the user's data is handled.
 
 import type { PagePlatform } from '../../ui/pagePlatform.js';
-import { MicrophoneIcon, ShieldIcon, SoundWaveIcon, WandIcon } from './icons.js';
+import { MicIcon } from '../../ui/icons.js';
+import { ShieldIcon, SoundWaveIcon, WandIcon } from './icons.js';
 import { secureStorageName } from './onboardingText.js';
 import { CheckedItem, FeatureCard, StepHeading } from './parts.js';
 
@@ -14,7 +15,7 @@ export function WelcomeStep() {
         subtitle="Voice-first dictation for your whole desktop. Speak in any app and your words arrive right at the cursor."
       />
       <div className="ob-body ob-features">
-        <FeatureCard icon={<MicrophoneIcon size={20} />} title="Dictate">
+        <FeatureCard icon={<MicIcon size={20} />} title="Dictate">
           Tap your key, speak, then tap again. The raw text lands at your cursor.
         </FeatureCard>
         <FeatureCard icon={<WandIcon size={20} />} title="AI auto-format">

@@ -1,6 +1,6 @@
 // The user's own provider keys, one card each; all of them may be left for later.
 
-import { KeyIcon } from './icons.js';
+import { KeyIcon } from '../../ui/icons.js';
 import { OnboardingKeyCard } from './OnboardingKeyCard.js';
 import { StepHeading } from './parts.js';
 import { ONBOARDING_PROVIDERS } from './providers.js';

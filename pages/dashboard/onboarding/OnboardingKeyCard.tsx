@@ -3,8 +3,11 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { useBridge } from '../../pageBridge.js';
-import { CheckIcon, ProviderMark } from './icons.js';
-import { Button, StatusDot } from './kit.js';
+import { Button } from '../../ui/Button.js';
+import { CheckIcon } from '../../ui/icons.js';
+import { StatusDot } from '../../ui/StatusDot.js';
+import { TextInput } from '../../ui/TextInput.js';
+import { ProviderMark } from './icons.js';
 import type { OnboardingProvider } from './providers.js';
 
 export const KEY_REJECTED = "That key didn't work. Double-check and try again.";
@@ -75,7 +78,7 @@ export function OnboardingKeyCard({ provider }: { provider: OnboardingProvider }
           <span className="ob-keycard-mark">
             <ProviderMark provider={provider.id} />
           </span>
-          <StatusDot on={saved} />
+          <StatusDot tone={saved ? 'ok' : 'off'} />
         </div>
         <div className="ob-keycard-names">
           <label className="ob-keycard-label" htmlFor={saved ? undefined : inputId}>
@@ -101,14 +104,11 @@ export function OnboardingKeyCard({ provider }: { provider: OnboardingProvider }
       {!saved && (
         <>
           <div className="ob-keycard-row">
-            <input
+            <TextInput
               id={inputId}
               className="ob-input"
               type="password"
-              spellCheck={false}
-              autoComplete="off"
-              autoCorrect="off"
-              autoCapitalize="off"
+              mono
               placeholder={provider.placeholder}
               value={input}
               aria-invalid={error ? true : undefined}

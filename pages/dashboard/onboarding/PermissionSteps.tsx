@@ -1,8 +1,9 @@
 // The two macOS permissions. Each step shows the current state and offers the way to change it;
 // neither has to be granted to go on.
 
-import { GearIcon, MicrophoneIcon } from './icons.js';
-import { Button } from './kit.js';
+import { Button } from '../../ui/Button.js';
+import { MicIcon } from '../../ui/icons.js';
+import { GearIcon } from './icons.js';
 import { GrantedPill, StepHeading } from './parts.js';
 import { microphoneBlocked, type Permissions } from './usePermissions.js';
 
@@ -11,7 +12,7 @@ export function MicrophoneStep({ permissions }: { permissions: Permissions }) {
   return (
     <>
       <StepHeading
-        icon={<MicrophoneIcon size={28} />}
+        icon={<MicIcon size={28} />}
         title="Microphone access"
         subtitle="Tavrin listens only while you dictate, and needs the microphone to hear you."
       />

@@ -1,4 +1,5 @@
-// Line glyphs of the flow, drawn on a 24-unit grid in the current text colour.
+// Glyphs of the flow that the page kit does not have, drawn like the kit's: a 24-unit grid in the
+// current text colour.
 
 import type { ReactNode } from 'react';
 
@@ -33,15 +34,6 @@ export function SoundWaveIcon({ size }: IconProps) {
   );
 }
 
-export function MicrophoneIcon({ size }: IconProps) {
-  return (
-    <Glyph size={size}>
-      <rect x="9" y="3" width="6" height="11" rx="3" />
-      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M9 21h6" />
-    </Glyph>
-  );
-}
-
 export function WandIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
@@ -60,38 +52,12 @@ export function ShieldIcon({ size }: IconProps) {
   );
 }
 
-export function KeyIcon({ size }: IconProps) {
-  return (
-    <Glyph size={size}>
-      <circle cx="8" cy="15" r="4" />
-      <path d="m11 12 8.5-8.5M16.5 6.5l2.5 2.5M14.5 8.5l2 2" />
-    </Glyph>
-  );
-}
-
 export function GearIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <circle cx="12" cy="12" r="3" />
       <path d="M12 2.75v2.5M12 18.75v2.5M2.75 12h2.5M18.75 12h2.5M5.46 5.46l1.77 1.77M16.77 16.77l1.77 1.77M5.46 18.54l1.77-1.77M16.77 7.23l1.77-1.77" />
       <circle cx="12" cy="12" r="6.5" />
-    </Glyph>
-  );
-}
-
-export function KeyboardIcon({ size }: IconProps) {
-  return (
-    <Glyph size={size}>
-      <rect x="2.5" y="6" width="19" height="12" rx="2.5" />
-      <path d="M6.5 10h.01M10 10h.01M13.5 10h.01M17 10h.01M6.5 13.5h.01M17 13.5h.01M9.5 14h5" />
-    </Glyph>
-  );
-}
-
-export function CheckIcon({ size }: IconProps) {
-  return (
-    <Glyph size={size}>
-      <path d="m5 12.5 4.5 4.5L19 7.5" />
     </Glyph>
   );
 }

@@ -1,7 +1,7 @@
 // Small pieces the steps share: the step's heading block, feature cards and the granted pill.
 
 import type { ReactNode } from 'react';
-import { CheckIcon } from './icons.js';
+import { CheckIcon } from '../../ui/icons.js';
 
 export function StepHeading({
   icon,
