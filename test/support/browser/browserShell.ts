@@ -125,6 +125,8 @@ export class BrowserShell {
     try {
       browser = await launchChromium(options.microphone);
       const context = await browser.newContext();
+      // Shorter than the tests' own limits, so a missing element fails with its selector.
+      context.setDefaultTimeout(15_000);
       return new BrowserShell(test, browser, context);
     } catch (err) {
       await browser?.close();
@@ -153,9 +155,20 @@ export class BrowserShell {
   }
 
   /** The HUD page, once its widget-ready message has reached the back end. */
-  async openHud(): Promise<Page> {
+  async openHud(timeoutMs = 15_000): Promise<Page> {
     const page = await this.openPage('hud');
-    await this.shell.app.windows.gate.wait();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The HUD page sent no widget-ready within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    });
+    try {
+      await Promise.race([this.shell.app.windows.gate.wait(), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
     return page;
   }
 
