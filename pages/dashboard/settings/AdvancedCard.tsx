@@ -1,0 +1,116 @@
+// Settings most people never touch, folded away: voice editing, delivery, chunking, the speech
+// model, and on macOS the permissions.
+
+import { useState } from 'react';
+import type { OutputMode } from '../../../bridge/domain.js';
+import type { PagePlatform } from '../../ui/pagePlatform.js';
+import {
+  ActionButton,
+  Dropdown,
+  KeyCap,
+  Segmented,
+  SettingRow,
+  SettingsSection,
+  Toggle,
+} from './controls.js';
+import { OUTPUT_MODE_OPTIONS, modelChoices } from './options.js';
+import { PermissionRows } from './PermissionRows.js';
+import { ChevronIcon, CogIcon } from './settingsIcons.js';
+import type { SettingsActions, SettingsValues } from './useSettingsState.js';
+
+export function AdvancedCard({
+  values,
+  actions,
+  platform,
+  onReplayOnboarding,
+}: {
+  values: SettingsValues;
+  actions: SettingsActions;
+  platform: PagePlatform;
+  onReplayOnboarding(): void;
+}) {
+  const [open, setOpen] = useState(false);
+  const sttModels = modelChoices(values.sttModels, values.stt.model, (id) => id);
+
+  return (
+    <SettingsSection title="Advanced" icon={<CogIcon />}>
+      <div className={`settings-card advanced${open ? ' advanced--open' : ''}`}>
+        <button
+          type="button"
+          className="advanced__head"
+          aria-expanded={open}
+          onClick={() => setOpen((o) => !o)}
+        >
+          <span>
+            <span className="advanced__title">Advanced settings</span>
+            <span className="settings-row__desc">Voice editing, output, permissions</span>
+          </span>
+          <ChevronIcon className="advanced__chevron" />
+        </button>
+        {open && (
+          <div className="advanced__body" data-testid="advanced-body">
+            <SettingRow
+              label="Edit selected text with voice"
+              description="Select text, tap a key, and speak an instruction to rewrite it."
+              control={
+                <Toggle
+                  label="Edit selected text with voice"
+                  checked={values.instructionEnabled}
+                  onChange={actions.setInstruction}
+                />
+              }
+            />
+            {values.instructionEnabled && (
+              <SettingRow
+                label="Instruction key"
+                description="The key you press while text is selected"
+                control={<KeyCap>Caps Lock</KeyCap>}
+              />
+            )}
+            <SettingRow
+              label="Output mode"
+              description="How the result is delivered"
+              control={
+                <Segmented<OutputMode>
+                  label="Output mode"
+                  options={OUTPUT_MODE_OPTIONS}
+                  value={values.outputMode}
+                  onChange={actions.setOutputMode}
+                />
+              }
+            />
+            <SettingRow
+              label="Chunked transcription"
+              description="Stream long recordings in VAD-split chunks"
+              control={
+                <Toggle
+                  label="Chunked transcription"
+                  checked={values.chunkedTranscription}
+                  onChange={actions.setChunked}
+                />
+              }
+            />
+            <SettingRow
+              label="Transcription model"
+              description="Groq Whisper variant for speech-to-text"
+              control={
+                <Dropdown
+                  label="Transcription model"
+                  options={sttModels.map((m) => ({ value: m.id, label: m.label }))}
+                  value={values.stt.model}
+                  onChange={actions.setSttModel}
+                />
+              }
+            />
+            {platform === 'mac' && <PermissionRows values={values} actions={actions} />}
+            <SettingRow
+              label="Replay onboarding"
+              description="Walk through the welcome and setup steps again"
+              control={<ActionButton onClick={onReplayOnboarding}>Replay</ActionButton>}
+            />
+          </div>
+        )}
+      </div>
+    </SettingsSection>
+  );
+}

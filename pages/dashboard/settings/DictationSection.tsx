@@ -1,0 +1,141 @@
+// The dictation trigger (a key, or a combination of modifiers), the activation mode and the
+// language hint.
+
+import type { PagePlatform } from '../../ui/pagePlatform.js';
+import {
+  Dropdown,
+  KeyCap,
+  Segmented,
+  SettingRow,
+  SettingsCard,
+  SettingsSection,
+} from './controls.js';
+import { languageChoices } from './languages.js';
+import {
+  ACTIVATION_MODES,
+  COMBO_OPTION,
+  COMBO_OPTION_LABEL,
+  DICTATION_KEY_OPTIONS,
+  MODIFIER_CHIPS,
+  modifierCapLabel,
+  type Option,
+} from './options.js';
+import { MicIcon, ProviderLogo } from './settingsIcons.js';
+import type { SettingsActions, SettingsValues } from './useSettingsState.js';
+
+interface SectionProps {
+  values: SettingsValues;
+  actions: SettingsActions;
+  platform: PagePlatform;
+}
+
+export function DictationSection({ values, actions, platform }: SectionProps) {
+  const { binding } = values;
+  const triggerOptions: Option<string>[] = [
+    ...DICTATION_KEY_OPTIONS(platform),
+    { value: COMBO_OPTION, label: COMBO_OPTION_LABEL },
+  ];
+  const mode = ACTIVATION_MODES.find((m) => m.value === values.activationMode);
+
+  return (
+    <SettingsSection title="Dictation" icon={<MicIcon />}>
+      <SettingsCard>
+        <SettingRow
+          label="Dictation trigger"
+          description="The key — or modifier combo — you press to start dictating"
+          control={
+            <Segmented
+              label="Dictation trigger"
+              options={triggerOptions}
+              value={binding.type === 'combo' ? COMBO_OPTION : binding.key}
+              onChange={(choice) =>
+                actions.pickTrigger(choice as Parameters<typeof actions.pickTrigger>[0])
+              }
+            />
+          }
+        >
+          {binding.type === 'combo' && (
+            <ComboEditor
+              mods={binding.mods}
+              platform={platform}
+              onToggle={actions.toggleModifier}
+            />
+          )}
+        </SettingRow>
+        <SettingRow
+          label="Activation mode"
+          description={mode?.blurb}
+          control={
+            <Segmented
+              label="Activation mode"
+              options={ACTIVATION_MODES}
+              value={values.activationMode}
+              onChange={actions.setActivationMode}
+            />
+          }
+        />
+        <SettingRow
+          label="Language"
+          icon={<ProviderLogo provider="groq" size={18} />}
+          description="Speech recognition hint · Groq Whisper"
+          control={
+            <Dropdown
+              label="Language"
+              options={languageChoices(values.stt.language)}
+              value={values.stt.language}
+              onChange={actions.setLanguage}
+            />
+          }
+        />
+      </SettingsCard>
+    </SettingsSection>
+  );
+}
+
+function ComboEditor({
+  mods,
+  platform,
+  onToggle,
+}: {
+  mods: readonly string[];
+  platform: PagePlatform;
+  onToggle: SettingsActions['toggleModifier'];
+}) {
+  return (
+    <div className="combo-editor" aria-label="Combo modifiers" role="group">
+      <div className="combo-editor__head">
+        <div>
+          <div className="combo-editor__title">Combo modifiers</div>
+          <div className="settings-row__desc">
+            Hold these together to dictate. Pick at least two to avoid clashing with system
+            shortcuts.
+          </div>
+        </div>
+        <div className="combo-editor__caps" data-testid="combo-caps">
+          {mods.length === 0 ? (
+            <span className="combo-editor__none">No combo set</span>
+          ) : (
+            mods.map((m) => <KeyCap key={m}>{modifierCapLabel(m, platform)}</KeyCap>)
+          )}
+        </div>
+      </div>
+      <div className="combo-editor__chips">
+        {MODIFIER_CHIPS(platform).map((chip) => {
+          const on = mods.includes(chip.value);
+          return (
+            <button
+              key={chip.value}
+              type="button"
+              aria-pressed={on}
+              className={`chip${on ? ' chip--on' : ''}`}
+              onClick={() => onToggle(chip.value)}
+            >
+              {chip.label}
+            </button>
+          );
+        })}
+      </div>
+      {mods.length < 2 && <div className="combo-editor__note">Pick at least two modifiers</div>}
+    </div>
+  );
+}

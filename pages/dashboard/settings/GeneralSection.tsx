@@ -1,0 +1,62 @@
+// Appearance, microphone and sounds.
+
+import type { Theme } from '../../../bridge/domain.js';
+import {
+  Dropdown,
+  Segmented,
+  SettingRow,
+  SettingsCard,
+  SettingsSection,
+  Toggle,
+} from './controls.js';
+import { THEME_OPTIONS } from './options.js';
+import { SlidersIcon } from './settingsIcons.js';
+import type { SettingsActions, SettingsValues } from './useSettingsState.js';
+
+export function GeneralSection({
+  values,
+  actions,
+}: {
+  values: SettingsValues;
+  actions: SettingsActions;
+}) {
+  return (
+    <SettingsSection title="General" icon={<SlidersIcon />}>
+      <SettingsCard>
+        <SettingRow
+          label="Theme"
+          description="Light, dark, or follow your system appearance"
+          control={
+            <Segmented<Theme>
+              label="Theme"
+              options={THEME_OPTIONS}
+              value={values.theme}
+              onChange={actions.setTheme}
+            />
+          }
+        />
+        <SettingRow
+          label="Microphone"
+          control={
+            <Dropdown
+              label="Microphone"
+              options={values.audioInputs.map((d) => ({ value: d.deviceId, label: d.label }))}
+              value={values.selectedInput}
+              onChange={actions.setInput}
+            />
+          }
+        />
+        <SettingRow
+          label="Sound feedback"
+          control={
+            <Toggle
+              label="Sound feedback"
+              checked={values.soundFeedback}
+              onChange={actions.setSoundFeedback}
+            />
+          }
+        />
+      </SettingsCard>
+    </SettingsSection>
+  );
+}

@@ -1,0 +1,127 @@
+// Line icons and provider marks of the Settings page, drawn in the current text colour. The
+// provider marks are simple monograms of our own, not the providers' artwork.
+
+import type { ReactNode, SVGProps } from 'react';
+
+type IconProps = SVGProps<SVGSVGElement>;
+
+function Line({
+  children,
+  size = 18,
+  ...props
+}: IconProps & { size?: number; children: ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      {...props}
+    >
+      {children}
+    </svg>
+  );
+}
+
+export const SlidersIcon = (p: IconProps) => (
+  <Line {...p}>
+    <path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0" />
+    <circle cx="16" cy="6" r="2" />
+    <circle cx="10" cy="12" r="2" />
+    <circle cx="18" cy="18" r="2" />
+  </Line>
+);
+
+export const MicIcon = (p: IconProps) => (
+  <Line {...p}>
+    <rect x="9" y="3" width="6" height="11" rx="3" />
+    <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7" />
+  </Line>
+);
+
+export const WandIcon = (p: IconProps) => (
+  <Line {...p}>
+    <path d="m4 20 11-11M13 7l2-2 4 4-2 2" />
+    <path d="M18 2v3M21 5h-3M6 3v2M7 4H5M20 14v2M21 15h-2" />
+  </Line>
+);
+
+export const KeyIcon = (p: IconProps) => (
+  <Line {...p}>
+    <circle cx="8" cy="15" r="4" />
+    <path d="m11 12 9-9M17 6l2 2M14.5 8.5l2 2" />
+  </Line>
+);
+
+export const CogIcon = (p: IconProps) => (
+  <Line {...p}>
+    <circle cx="12" cy="12" r="3" />
+    <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
+  </Line>
+);
+
+export const ShieldIcon = (p: IconProps) => (
+  <Line {...p}>
+    <path d="M12 3 4.5 6v5.5c0 4.6 3.2 8.3 7.5 9.5 4.3-1.2 7.5-4.9 7.5-9.5V6z" />
+    <path d="m9 12 2 2 4-4" />
+  </Line>
+);
+
+export const ChevronIcon = (p: IconProps) => (
+  <Line size={16} {...p}>
+    <path d="m6 9 6 6 6-6" />
+  </Line>
+);
+
+export const TickIcon = (p: IconProps) => (
+  <Line size={14} strokeWidth="2.4" {...p}>
+    <path d="m5 12.5 4.5 4.5L19 7.5" />
+  </Line>
+);
+
+export const ExclamationIcon = (p: IconProps) => (
+  <Line size={14} strokeWidth="2.4" {...p}>
+    <path d="M12 5v9M12 18.5v.5" />
+  </Line>
+);
+
+export const GlobeIcon = (p: IconProps) => (
+  <Line {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
+  </Line>
+);
+
+const LOGO_COLOURS = { groq: '#f55036', openai: '#10a37f', openrouter: '#6467f2' } as const;
+
+/** A round provider mark: the provider's initials on its colour. */
+export function ProviderLogo({
+  provider,
+  size = 28,
+}: {
+  provider: keyof typeof LOGO_COLOURS;
+  size?: number;
+}) {
+  const letters = { groq: 'G', openai: 'AI', openrouter: 'OR' }[provider];
+  return (
+    <svg width={size} height={size} viewBox="0 0 28 28" aria-hidden="true">
+      <rect width="28" height="28" rx="8" fill={LOGO_COLOURS[provider]} />
+      <text
+        x="14"
+        y="18.5"
+        textAnchor="middle"
+        fontSize={letters.length > 1 ? 11 : 13}
+        fontWeight="700"
+        fontFamily="system-ui, sans-serif"
+        fill="#fff"
+      >
+        {letters}
+      </text>
+    </svg>
+  );
+}

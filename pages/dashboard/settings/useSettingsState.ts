@@ -1,0 +1,305 @@
+// Everything the Settings page shows, read from the back end when the page is shown, and the
+// changes the user makes, each shown at once and sent as its change request. Nothing waits for
+// an answer; a read that fails leaves its placeholder.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type {
+  ActivationMode,
+  DictationBinding,
+  DictationKey,
+  LLMSettings,
+  ModifierName,
+  OutputMode,
+  ProviderId,
+  ProviderModel,
+  STTSettings,
+  Theme,
+} from '../../../bridge/domain.js';
+import type { RequestReply } from '../../../bridge/contract.js';
+import type { PageBridge } from '../../pageBridge.js';
+import type { PagePlatform } from '../../ui/pagePlatform.js';
+import { loadAudioDevices, type AudioInput, type MediaDeviceLister } from './audioDevices.js';
+import {
+  ACTIVATION_MODES,
+  COMBO_OPTION,
+  GROQ_LLM_MODELS,
+  OUTPUT_MODE_OPTIONS,
+  THEME_OPTIONS,
+  defaultDictationKey,
+  isOneOf,
+} from './options.js';
+
+export type MicrophonePermission = RequestReply<'microphone-status'>;
+
+export interface SettingsValues {
+  audioInputs: AudioInput[];
+  selectedInput: string;
+  theme: Theme;
+  outputMode: OutputMode;
+  soundFeedback: boolean;
+  chunkedTranscription: boolean;
+  autoFormat: boolean;
+  appAwareFormatting: boolean;
+  instructionEnabled: boolean;
+  binding: DictationBinding;
+  activationMode: ActivationMode;
+  stt: STTSettings;
+  llm: LLMSettings;
+  sttModels: ProviderModel[];
+  openaiModels: ProviderModel[];
+  openrouterModels: ProviderModel[];
+  microphone: MicrophonePermission;
+  accessibility: boolean;
+}
+
+export function initialSettingsValues(platform: PagePlatform): SettingsValues {
+  return {
+    audioInputs: [],
+    selectedInput: '',
+    theme: 'system',
+    outputMode: 'paste',
+    soundFeedback: true,
+    chunkedTranscription: true,
+    autoFormat: false,
+    appAwareFormatting: true,
+    instructionEnabled: false,
+    binding: { type: 'key', key: defaultDictationKey(platform) },
+    activationMode: 'tap-toggle',
+    stt: { provider: 'groq', model: 'whisper-large-v3-turbo', language: 'en' },
+    llm: { provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' },
+    sttModels: [],
+    openaiModels: [],
+    openrouterModels: [],
+    microphone: 'unknown',
+    accessibility: false,
+  };
+}
+
+export interface SettingsDeps {
+  bridge: PageBridge;
+  platform: PagePlatform;
+  /** The system's media devices; absent where the window has none. */
+  mediaDevices: MediaDeviceLister | undefined;
+  /** Sends the theme change and applies it to the dashboard at once. */
+  applyTheme(theme: Theme): void;
+  onDictationKeyChange(key: DictationKey): void;
+}
+
+/** The chat models offered for a provider. */
+export function chatModelsFor(values: SettingsValues, provider: ProviderId): ProviderModel[] {
+  if (provider === 'groq') return [...GROQ_LLM_MODELS];
+  return provider === 'openai' ? values.openaiModels : values.openrouterModels;
+}
+
+export function useSettingsState(deps: SettingsDeps) {
+  const { bridge, platform, mediaDevices } = deps;
+  const [values, setValues] = useState(() => initialSettingsValues(platform));
+  // Actions read the values through this ref, so two changes made before the page re-renders
+  // (two chip clicks, say) build on each other instead of on the same stale render.
+  const current = useRef(values);
+  const depsRef = useRef(deps);
+  depsRef.current = deps;
+
+  const actions = useMemo(() => {
+    const put = (patch: Partial<SettingsValues>) => {
+      current.current = { ...current.current, ...patch };
+      setValues(current.current);
+    };
+    const readPermissions = () =>
+      Promise.all([
+        bridge.request('microphone-status'),
+        bridge.request('accessibility-status'),
+      ]).then(
+        ([microphone, accessibility]) => put({ microphone, accessibility }),
+        () => {},
+      );
+
+    return {
+      put,
+      readPermissions,
+      setTheme(theme: Theme) {
+        put({ theme });
+        depsRef.current.applyTheme(theme);
+      },
+      setInput(deviceId: string) {
+        put({ selectedInput: deviceId });
+        bridge.send('input-device-change', deviceId);
+      },
+      setSoundFeedback(on: boolean) {
+        put({ soundFeedback: on });
+        bridge.send('sound-feedback-change', on);
+      },
+      setChunked(on: boolean) {
+        put({ chunkedTranscription: on });
+        bridge.send('chunked-transcription-change', on);
+      },
+      setAutoFormat(on: boolean) {
+        put({ autoFormat: on });
+        bridge.send('auto-format-change', on);
+      },
+      setAppAware(on: boolean) {
+        // The switch is inoperative while auto-format is off; guard here as well as in the view.
+        if (!current.current.autoFormat) return;
+        put({ appAwareFormatting: on });
+        bridge.send('app-aware-formatting-change', on);
+      },
+      setInstruction(on: boolean) {
+        put({ instructionEnabled: on });
+        bridge.send('instruction-mode-change', on);
+      },
+      setOutputMode(mode: OutputMode) {
+        put({ outputMode: mode });
+        bridge.send('output-mode-change', mode);
+      },
+      setActivationMode(mode: ActivationMode) {
+        put({ activationMode: mode });
+        bridge.send('activation-mode-change', mode);
+      },
+      /** A single key is stored at once; "Custom combo" only opens the combination editor. */
+      pickTrigger(choice: DictationKey | typeof COMBO_OPTION) {
+        if (choice === COMBO_OPTION) {
+          if (current.current.binding.type !== 'combo')
+            put({ binding: { type: 'combo', mods: [] } });
+          return;
+        }
+        const binding: DictationBinding = { type: 'key', key: choice };
+        put({ binding });
+        bridge.send('dictation-binding-change', binding);
+        depsRef.current.onDictationKeyChange(choice);
+      },
+      /** A combination is stored only once it has two modifiers: one alone would clash. */
+      toggleModifier(mod: ModifierName) {
+        const { binding } = current.current;
+        if (binding.type !== 'combo') return;
+        const mods = binding.mods.includes(mod)
+          ? binding.mods.filter((m) => m !== mod)
+          : [...binding.mods, mod];
+        const next: DictationBinding = { type: 'combo', mods };
+        put({ binding: next });
+        if (mods.length >= 2) bridge.send('dictation-binding-change', next);
+      },
+      setLanguage(language: string) {
+        const stt = { ...current.current.stt, language };
+        put({ stt });
+        bridge.send('stt-settings-change', stt);
+      },
+      setSttModel(model: string) {
+        const stt = { ...current.current.stt, model };
+        put({ stt });
+        bridge.send('stt-settings-change', stt);
+      },
+      setLlmProvider(provider: ProviderId) {
+        const v = current.current;
+        const model = chatModelsFor(v, provider)[0]?.id ?? v.llm.model;
+        const llm = { ...v.llm, provider, model };
+        put({ llm });
+        bridge.send('llm-settings-change', llm);
+      },
+      setLlmModel(model: string) {
+        const llm = { ...current.current.llm, model };
+        put({ llm });
+        bridge.send('llm-settings-change', llm);
+      },
+      async grantMicrophone() {
+        const granted = await bridge.request('microphone-access').catch(() => false);
+        if (granted === true) {
+          put({ microphone: 'granted' });
+          return;
+        }
+        let status = current.current.microphone;
+        try {
+          status = await bridge.request('microphone-status');
+          put({ microphone: status });
+        } catch {
+          // The status stays as shown; the system settings are the way forward either way.
+        }
+        if (status !== 'granted') bridge.send('open-microphone-settings');
+      },
+      async grantAccessibility() {
+        let granted = current.current.accessibility;
+        try {
+          granted = (await bridge.request('accessibility-access')) === true;
+          put({ accessibility: granted });
+        } catch {
+          granted = false;
+        }
+        if (!granted) bridge.send('open-accessibility-settings');
+      },
+      openMicrophoneSettings: () => bridge.send('open-microphone-settings'),
+      openKeyboardSettings: () => bridge.send('open-keyboard-settings'),
+    };
+  }, [bridge]);
+
+  useEffect(() => {
+    let active = true;
+    const take = <T>(promise: Promise<T>, apply: (value: T) => void) =>
+      promise.then(
+        (value) => {
+          if (active) apply(value);
+        },
+        () => {},
+      );
+    const { put } = actions;
+
+    void bridge
+      .request('input-device')
+      .then(
+        (id) => (typeof id === 'string' ? id : ''),
+        () => '',
+      )
+      .then(async (storedId) => {
+        try {
+          const { inputs, selected } = await loadAudioDevices(mediaDevices, storedId);
+          if (active) put({ audioInputs: inputs, selectedInput: selected });
+        } catch (err) {
+          console.error('[settings] Failed to enumerate audio devices:', err);
+          if (active) put({ selectedInput: storedId });
+        }
+      });
+    take(bridge.request('theme'), (theme) => {
+      if (isOneOf(THEME_OPTIONS, theme)) put({ theme });
+    });
+    take(bridge.request('output-mode'), (outputMode) => {
+      if (isOneOf(OUTPUT_MODE_OPTIONS, outputMode)) put({ outputMode });
+    });
+    take(bridge.request('activation-mode'), (activationMode) => {
+      if (isOneOf(ACTIVATION_MODES, activationMode)) put({ activationMode });
+    });
+    take(bridge.request('sound-feedback'), (soundFeedback) => put({ soundFeedback }));
+    take(bridge.request('chunked-transcription'), (chunkedTranscription) =>
+      put({ chunkedTranscription }),
+    );
+    take(bridge.request('auto-format'), (autoFormat) => put({ autoFormat }));
+    take(bridge.request('app-aware-formatting'), (appAwareFormatting) =>
+      put({ appAwareFormatting }),
+    );
+    take(bridge.request('instruction-mode'), (instructionEnabled) => put({ instructionEnabled }));
+    take(bridge.request('dictation-binding'), (binding) => put({ binding }));
+    take(bridge.request('stt-settings'), (stt) => put({ stt }));
+    take(bridge.request('llm-settings'), (llm) => put({ llm }));
+    take(bridge.request('model-list', 'groq'), (sttModels) => put({ sttModels }));
+    take(bridge.request('model-list', 'openai'), (openaiModels) => put({ openaiModels }));
+    take(bridge.request('model-list', 'openrouter'), (openrouterModels) =>
+      put({ openrouterModels }),
+    );
+
+    if (platform !== 'mac') {
+      return () => {
+        active = false;
+      };
+    }
+    // The user grants permissions in the system's own settings; coming back to the window is
+    // the moment to look again.
+    void actions.readPermissions();
+    const onFocus = () => void actions.readPermissions();
+    window.addEventListener('focus', onFocus);
+    return () => {
+      active = false;
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [actions, bridge, mediaDevices, platform]);
+
+  return { values, actions };
+}
+
+export type SettingsActions = ReturnType<typeof useSettingsState>['actions'];
