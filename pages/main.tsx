@@ -4,18 +4,14 @@
 import { createRoot } from 'react-dom/client';
 import './ui/theme.css';
 import { connectPageBridge } from '../bridge/webClient.js';
-import { App } from './dashboard/App.js';
-import { WidgetApp } from './hud/WidgetApp.js';
-import { BridgeProvider } from './pageBridge.js';
+import { pageRoot } from './dashboard/shell/pageRoot.js';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
 try {
   const { client, role } = connectPageBridge();
-  createRoot(root).render(
-    <BridgeProvider bridge={client}>{role === 'hud' ? <WidgetApp /> : <App />}</BridgeProvider>,
-  );
+  createRoot(root).render(pageRoot(role, client));
 } catch (err) {
   root.textContent = err instanceof Error ? err.message : String(err);
 }
