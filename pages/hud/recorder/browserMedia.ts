@@ -1,0 +1,92 @@
+// The recorder's collaborators in a real window: the browser's microphone, MediaRecorder,
+// Web Audio analyser and timers.
+
+import type {
+  CaptureStream,
+  CreateLevelGraph,
+  CreateMediaRecorder,
+  OpenMicrophone,
+  RecorderClock,
+  RecorderEncoder,
+} from './media.js';
+import type { RecordedPiece } from './handOver.js';
+
+export const browserOpenMicrophone: OpenMicrophone = (constraints) => {
+  const devices = globalThis.navigator?.mediaDevices;
+  if (!devices?.getUserMedia) {
+    return Promise.reject(new Error('Microphone capture is not available in this window'));
+  }
+  return devices.getUserMedia(constraints);
+};
+
+/** The browser objects only accept the streams the browser made. */
+function asMediaStream(stream: CaptureStream): MediaStream {
+  if (typeof MediaStream !== 'undefined' && stream instanceof MediaStream) return stream;
+  throw new TypeError('Not a browser media stream');
+}
+
+class BrowserMediaRecorder implements RecorderEncoder {
+  ondataavailable: ((event: { readonly data: RecordedPiece }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  private readonly inner: MediaRecorder;
+
+  constructor(stream: MediaStream, mimeType: string) {
+    this.inner = new MediaRecorder(stream, { mimeType });
+    this.inner.addEventListener('dataavailable', (e) => this.ondataavailable?.(e));
+    this.inner.addEventListener('stop', () => this.onstop?.());
+  }
+
+  get state(): RecorderEncoder['state'] {
+    return this.inner.state;
+  }
+
+  start(timesliceMs: number): void {
+    this.inner.start(timesliceMs);
+  }
+
+  stop(): void {
+    this.inner.stop();
+  }
+}
+
+export const browserCreateMediaRecorder: CreateMediaRecorder = (stream, { mimeType }) =>
+  new BrowserMediaRecorder(asMediaStream(stream), mimeType);
+
+/**
+ * The analyser keeps the browser's standard settings (Blackman window, smoothing 0.8, -100 to
+ * -30 dB), which the waveform's look depends on; only the window size is set.
+ */
+export const browserCreateLevelGraph: CreateLevelGraph = (stream, fftSize) => {
+  const context = new AudioContext();
+  try {
+    const source = context.createMediaStreamSource(asMediaStream(stream));
+    const analyser = context.createAnalyser();
+    analyser.fftSize = fftSize;
+    source.connect(analyser);
+    // A context made without a user gesture may start suspended and would then measure silence.
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    return {
+      analyser,
+      close() {
+        source.disconnect();
+        void context.close().catch(() => undefined);
+      },
+    };
+  } catch (err) {
+    void context.close().catch(() => undefined);
+    throw err;
+  }
+};
+
+/** Reads the timer functions at each call, so a test's fake timers apply however it was built. */
+export const browserClock: RecorderClock = {
+  now: () => Date.now(),
+  after(ms, fn) {
+    const handle = setTimeout(fn, ms);
+    return () => clearTimeout(handle);
+  },
+  every(ms, fn) {
+    const handle = setInterval(fn, ms);
+    return () => clearInterval(handle);
+  },
+};
