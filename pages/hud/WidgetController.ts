@@ -88,7 +88,7 @@ export class WidgetController {
       },
       (err: unknown) => this.log.warn('[settings] Could not read sound feedback:', errorText(err)),
     );
-    this.readInputDevice().catch(() => undefined);
+    void this.readInputDevice();
 
     const { bridge } = this;
     bridge.on('start-capture', (mode, sessionId) => void this.onStartCapture(mode, sessionId));
@@ -132,7 +132,7 @@ export class WidgetController {
     this.setState(recordingStateFor(mode));
     const start = ++this.startCount;
 
-    await this.readInputDevice().catch(() => undefined);
+    await this.readInputDevice();
     // A stop or a newer start during the device read: opening the microphone now would leave
     // it recording after the user has already stopped.
     if (start !== this.startCount || this.stoppedAtStart === start) return;
@@ -215,12 +215,12 @@ export class WidgetController {
     this.changed();
   }
 
+  /** A failed read keeps the device read before. */
   private async readInputDevice(): Promise<void> {
     try {
       this.inputDeviceId = await this.bridge.request('input-device');
     } catch (err) {
       this.log.warn('[settings] Could not read the input device:', errorText(err));
-      throw err;
     }
   }
 

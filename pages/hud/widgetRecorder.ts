@@ -22,6 +22,6 @@ export interface WidgetRecorder {
   /** Completes once the recording's audio has been handed over or discarded; never fails. */
   stopRecording(): Promise<void>;
   /** The same object until something in it changes. */
-  display(): RecorderDisplay;
+  getSnapshot(): RecorderDisplay;
   subscribe(listener: () => void): () => void;
 }

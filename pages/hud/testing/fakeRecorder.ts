@@ -95,7 +95,7 @@ export class FakeRecorder implements WidgetRecorder {
     this.publish({ analyser });
   }
 
-  display(): RecorderDisplay {
+  getSnapshot(): RecorderDisplay {
     return this.current;
   }
 
