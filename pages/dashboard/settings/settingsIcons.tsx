@@ -99,7 +99,16 @@ export const GlobeIcon = (p: IconProps) => (
 
 const LOGO_COLOURS = { groq: '#f55036', openai: '#10a37f', openrouter: '#6467f2' } as const;
 
-/** A round provider mark: the provider's initials on its colour. */
+// One white glyph per provider on its colour: a ring with a tail, a six-petal knot, and two
+// routes that fork.
+const LOGO_GLYPHS = {
+  groq: 'M17.5 13.5a3.5 3.5 0 1 1-1-2.5M17.5 11v5.5a3 3 0 0 1-5 2.2',
+  openai:
+    'M14 8.5 18.8 11.2v5.6L14 19.5l-4.8-2.7v-5.6zM14 8.5v11M9.2 11.2l9.6 5.6M18.8 11.2l-9.6 5.6',
+  openrouter:
+    'M8.5 14h4.5c2 0 2.5-4 4.5-4H20M13 14c2 0 2.5 4 4.5 4H20M17.5 8l2.5 2-2.5 2M17.5 16l2.5 2-2.5 2',
+} as const;
+
 export function ProviderLogo({
   provider,
   size = 28,
@@ -107,21 +116,17 @@ export function ProviderLogo({
   provider: keyof typeof LOGO_COLOURS;
   size?: number;
 }) {
-  const letters = { groq: 'G', openai: 'AI', openrouter: 'OR' }[provider];
   return (
     <svg width={size} height={size} viewBox="0 0 28 28" aria-hidden="true">
       <rect width="28" height="28" rx="8" fill={LOGO_COLOURS[provider]} />
-      <text
-        x="14"
-        y="18.5"
-        textAnchor="middle"
-        fontSize={letters.length > 1 ? 11 : 13}
-        fontWeight="700"
-        fontFamily="system-ui, sans-serif"
-        fill="#fff"
-      >
-        {letters}
-      </text>
+      <path
+        d={LOGO_GLYPHS[provider]}
+        fill="none"
+        stroke="#fff"
+        strokeWidth="1.9"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
