@@ -3,9 +3,17 @@
 import { useState, type KeyboardEvent } from 'react';
 import type { DictionaryEntry } from '../../bridge/domain.js';
 import { useBridge } from '../pageBridge.js';
-import { LoadingDots } from './dictionary/LoadingDots.js';
-import { ArrowIcon, BookIcon, TrashIcon } from './dictionary/listIcons.js';
-import { PLAIN_TEXT_INPUT, rowEnterStyle } from './dictionary/listRowStyle.js';
+import {
+  BookIcon,
+  Button,
+  Card,
+  LoadingDots,
+  PageHeader,
+  TextInput,
+  TrashIcon,
+} from '../ui/index.js';
+import { ArrowIcon } from './dictionary/listIcons.js';
+import { rowEnterStyle } from './dictionary/listRowStyle.js';
 import { newId } from './dictionary/newId.js';
 import { usePersistedList } from './dictionary/usePersistedList.js';
 import './dictionary/listPage.css';
@@ -41,43 +49,39 @@ export function Dictionary() {
   const remove = (id: string) => update((list) => list.filter((r) => r.id !== id));
 
   return (
-    <section className="list-page" data-testid="page-dictionary">
-      <header className="list-page__header">
-        <h1>Dictionary</h1>
-        <p>Fix words the AI mishears. Each rule is swapped in your transcript before it lands.</p>
-      </header>
+    <div className="list-page" data-testid="page-dictionary">
+      <PageHeader
+        title="Dictionary"
+        line="Fix words the AI mishears. Each rule is swapped in your transcript before it lands."
+      />
 
-      <div className="list-card dict-line">
-        <input
-          className="list-input"
+      <Card className="list-card dict-line">
+        <TextInput
           placeholder="tavvin"
           aria-label="New word as heard"
           value={draftFrom}
           onChange={(e) => setDraftFrom(e.target.value)}
           onKeyDown={addOnEnter}
-          {...PLAIN_TEXT_INPUT}
         />
         <ArrowIcon className="list-arrow" />
-        <input
-          className="list-input"
+        <TextInput
           placeholder="Tavrin"
           aria-label="New replacement"
           value={draftTo}
           onChange={(e) => setDraftTo(e.target.value)}
           onKeyDown={addOnEnter}
-          {...PLAIN_TEXT_INPUT}
         />
-        <button type="button" className="list-button" disabled={!canAdd} onClick={add}>
+        <Button variant="primary" disabled={!canAdd} onClick={add}>
           Add
-        </button>
-      </div>
+        </Button>
+      </Card>
 
       {loading ? (
         <LoadingDots />
       ) : rows.length === 0 ? (
         <div className="list-empty">
           <span className="list-empty__icon">
-            <BookIcon />
+            <BookIcon size={22} />
           </span>
           <p className="list-empty__title">No words yet</p>
           <p className="list-empty__line">
@@ -88,39 +92,33 @@ export function Dictionary() {
       ) : (
         <ul className="list-rows">
           {rows.map((row, i) => (
-            <li
-              key={row.id}
-              className="list-card list-row dict-row dict-line"
-              style={rowEnterStyle(i)}
-            >
-              <input
-                className="list-input"
-                aria-label="Heard as"
-                value={row.from}
-                onChange={(e) => edit(row.id, 'from', e.target.value)}
-                {...PLAIN_TEXT_INPUT}
-              />
-              <ArrowIcon className="list-arrow" />
-              <input
-                className="list-input"
-                aria-label="Replace with"
-                value={row.to}
-                onChange={(e) => edit(row.id, 'to', e.target.value)}
-                {...PLAIN_TEXT_INPUT}
-              />
-              <button
-                type="button"
-                className="list-delete"
-                title="Delete entry"
-                aria-label="Delete entry"
-                onClick={() => remove(row.id)}
-              >
-                <TrashIcon />
-              </button>
+            <li key={row.id} className="list-row" style={rowEnterStyle(i)}>
+              <Card className="list-card dict-row dict-line">
+                <TextInput
+                  aria-label="Heard as"
+                  value={row.from}
+                  onChange={(e) => edit(row.id, 'from', e.target.value)}
+                />
+                <ArrowIcon className="list-arrow" />
+                <TextInput
+                  aria-label="Replace with"
+                  value={row.to}
+                  onChange={(e) => edit(row.id, 'to', e.target.value)}
+                />
+                <button
+                  type="button"
+                  className="list-delete"
+                  title="Delete entry"
+                  aria-label="Delete entry"
+                  onClick={() => remove(row.id)}
+                >
+                  <TrashIcon size={16} />
+                </button>
+              </Card>
             </li>
           ))}
         </ul>
       )}
-    </section>
+    </div>
   );
 }

@@ -3,12 +3,44 @@
 import { useState, type KeyboardEvent } from 'react';
 import type { Snippet } from '../../bridge/domain.js';
 import { useBridge } from '../pageBridge.js';
-import { LoadingDots } from './dictionary/LoadingDots.js';
-import { BoltIcon, TrashIcon } from './dictionary/listIcons.js';
-import { PLAIN_TEXT_INPUT, rowEnterStyle } from './dictionary/listRowStyle.js';
+import {
+  BoltIcon,
+  Button,
+  Card,
+  LoadingDots,
+  PageHeader,
+  TextInput,
+  TrashIcon,
+} from '../ui/index.js';
+import { rowEnterStyle } from './dictionary/listRowStyle.js';
 import { newId } from './dictionary/newId.js';
 import { usePersistedList } from './dictionary/usePersistedList.js';
 import './dictionary/listPage.css';
+
+/** The expansion field: monospace, two lines, resizable upwards of that; Enter is a line break. */
+function ContentArea(props: {
+  id?: string;
+  label?: string;
+  placeholder?: string;
+  value: string;
+  onChange(value: string): void;
+}) {
+  return (
+    <textarea
+      id={props.id}
+      aria-label={props.label}
+      className="list-textarea"
+      rows={2}
+      placeholder={props.placeholder}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      spellCheck={false}
+      autoComplete="off"
+      autoCorrect="off"
+      autoCapitalize="off"
+    />
+  );
+}
 
 export function Snippets() {
   const bridge = useBridge();
@@ -42,50 +74,45 @@ export function Snippets() {
   const remove = (id: string) => update((list) => list.filter((r) => r.id !== id));
 
   return (
-    <section className="list-page" data-testid="page-snippets">
-      <header className="list-page__header">
-        <h1>Snippets</h1>
-        <p>Short phrases that expand into longer text as you dictate.</p>
-      </header>
+    <div className="list-page" data-testid="page-snippets">
+      <PageHeader
+        title="Snippets"
+        line="Short phrases that expand into longer text as you dictate."
+      />
 
-      <div className="list-card snip-card">
+      <Card className="list-card snip-card">
         <label className="snip-label" htmlFor="snippet-draft-trigger">
           Say
         </label>
-        <input
+        <TextInput
           id="snippet-draft-trigger"
-          className="list-input"
           placeholder="my linkedin"
           value={draftTrigger}
           onChange={(e) => setDraftTrigger(e.target.value)}
           onKeyDown={addOnEnter}
-          {...PLAIN_TEXT_INPUT}
         />
         <label className="snip-label" htmlFor="snippet-draft-content">
           Types
         </label>
-        <textarea
+        <ContentArea
           id="snippet-draft-content"
-          className="list-input list-input--mono"
-          rows={2}
           placeholder="https://www.linkedin.com/in/your-name"
           value={draftContent}
-          onChange={(e) => setDraftContent(e.target.value)}
-          {...PLAIN_TEXT_INPUT}
+          onChange={setDraftContent}
         />
         <div className="snip-actions">
-          <button type="button" className="list-button" disabled={!canAdd} onClick={add}>
+          <Button variant="primary" disabled={!canAdd} onClick={add}>
             Add snippet
-          </button>
+          </Button>
         </div>
-      </div>
+      </Card>
 
       {loading ? (
         <LoadingDots />
       ) : rows.length === 0 ? (
         <div className="list-empty">
           <span className="list-empty__icon">
-            <BoltIcon />
+            <BoltIcon size={22} />
           </span>
           <p className="list-empty__title">No snippets yet</p>
           <p className="list-empty__line">
@@ -95,41 +122,34 @@ export function Snippets() {
       ) : (
         <ul className="list-rows">
           {rows.map((row, i) => (
-            <li
-              key={row.id}
-              className="list-card list-row snip-card snip-row"
-              style={rowEnterStyle(i)}
-            >
-              <span className="snip-label">Say</span>
-              <input
-                className="list-input"
-                aria-label="Trigger phrase"
-                value={row.trigger}
-                onChange={(e) => edit(row.id, 'trigger', e.target.value)}
-                {...PLAIN_TEXT_INPUT}
-              />
-              <span className="snip-label">Types</span>
-              <textarea
-                className="list-input list-input--mono"
-                rows={2}
-                aria-label="Expansion content"
-                value={row.content}
-                onChange={(e) => edit(row.id, 'content', e.target.value)}
-                {...PLAIN_TEXT_INPUT}
-              />
-              <button
-                type="button"
-                className="list-delete"
-                title="Delete snippet"
-                aria-label="Delete snippet"
-                onClick={() => remove(row.id)}
-              >
-                <TrashIcon />
-              </button>
+            <li key={row.id} className="list-row" style={rowEnterStyle(i)}>
+              <Card className="list-card snip-card snip-row">
+                <span className="snip-label">Say</span>
+                <TextInput
+                  aria-label="Trigger phrase"
+                  value={row.trigger}
+                  onChange={(e) => edit(row.id, 'trigger', e.target.value)}
+                />
+                <span className="snip-label">Types</span>
+                <ContentArea
+                  label="Expansion content"
+                  value={row.content}
+                  onChange={(value) => edit(row.id, 'content', value)}
+                />
+                <button
+                  type="button"
+                  className="list-delete"
+                  title="Delete snippet"
+                  aria-label="Delete snippet"
+                  onClick={() => remove(row.id)}
+                >
+                  <TrashIcon size={16} />
+                </button>
+              </Card>
             </li>
           ))}
         </ul>
       )}
-    </section>
+    </div>
   );
 }
