@@ -33,7 +33,7 @@ describe.skipIf(skipped || noDisplay)('Chromium app windows on an X11 display', 
     await x?.close();
   });
 
-  it('opens the dashboard and the HUD as windows whose pages connect', async () => {
+  it('opens the dashboard and the HUD as windows whose pages connect and the HUD reports ready', async () => {
     const { app } = t.shell;
     expect(windows.open('dashboard', t.pageUrl('dashboard'), { width: 900, height: 640 })).toBe(
       'opened',
@@ -45,6 +45,7 @@ describe.skipIf(skipped || noDisplay)('Chromium app windows on an X11 display', 
     await expect
       .poll(() => app.windows.getWidgetWindow()?.hasPage(), { timeout: 30_000 })
       .toBe(true);
+    await expect.poll(() => app.windows.gate.opened, { timeout: 30_000 }).toBe(true);
     await x.waitFor(async () => {
       const { stdout } = await x.tool('xdotool', ['search', '--name', '^Tavrin$']);
       return stdout.trim().split('\n').length >= 2;

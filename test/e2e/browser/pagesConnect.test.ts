@@ -1,6 +1,6 @@
-// The page set in real Chromium, served by the real web shell: a page connects its bridge with
-// the token from its address, and a page of any other origin is refused even when it holds
-// the token.
+// Both windows' page in real Chromium, served by the real web shell: each page connects its
+// bridge with the token from its address, the HUD reports ready, and a page of any other origin
+// is refused even when it holds the token.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +26,16 @@ describe.skipIf(browserTestsSkipped('browser page tests', false))('pages in Chro
     expect(page.url()).not.toContain(b.shell.platform.server!.token);
     expect(new URL(page.url()).hash).toBe('#/');
     expect(b.linesOf('dashboard').filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.close();
+  });
+
+  it('the HUD page connects and its widget-ready message reaches the back end', async () => {
+    expect(b.shell.app.windows.gate.opened).toBe(false);
+    const page = await b.openPage('hud');
+    await expect.poll(() => b.shell.app.windows.gate.opened, { timeout: 10_000 }).toBe(true);
+    expect(b.shell.app.windows.getWidgetWindow()?.hasPage()).toBe(true);
+    expect(new URL(page.url()).hash).toBe('#/widget');
+    expect(b.linesOf('hud').filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await page.close();
   });
 
