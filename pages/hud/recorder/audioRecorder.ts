@@ -76,6 +76,19 @@ export interface RecorderSnapshot {
   readonly maxDurationSeconds: number;
 }
 
+/** What the widget needs of a recorder; widget tests may pass a fake of their own. */
+export interface HudRecorder {
+  startRecording(
+    deviceId?: string | null,
+    mode?: SessionMode | null,
+    sessionId?: string | null,
+  ): Promise<void>;
+  stopRecording(): Promise<void>;
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): RecorderSnapshot;
+  getLevel(): number;
+}
+
 /** The microphone request: the chosen device exactly, or the system default. */
 export function microphoneConstraints(deviceId: string | null | undefined): MediaStreamConstraints {
   const audio: MediaTrackConstraints = { sampleRate: { ideal: PREFERRED_SAMPLE_RATE } };
@@ -130,7 +143,7 @@ class Recording {
   }
 }
 
-export class AudioRecorder {
+export class AudioRecorder implements HudRecorder {
   /** The chunking values, kept from one start to the next when the configuration cannot be read. */
   params: ChunkingParams = DEFAULT_CHUNKING_PARAMS;
 

@@ -27,6 +27,8 @@
  * - `maxDurationSeconds`: 300 before the first start, 600 from then on (for the countdown).
  * - `recorder.getLevel()`: the input level right now (RMS, 0..1), 0 when not recording.
  *
+ * `HudRecorder` is the interface of all this, for a widget that takes its recorder as a prop.
+ *
  * Tests: pass fakes from ./testing/fakeMedia.ts (FakeMedia builds the microphone, the encoders
  * and the analyser; the bridge is pages/testing/fakeBridge.ts).
  */
@@ -36,6 +38,7 @@ export {
   microphoneConstraints,
   type AudioRecorderOptions,
   type CutReason,
+  type HudRecorder,
   type RecorderBridge,
   type RecorderSnapshot,
 } from './audioRecorder.js';
