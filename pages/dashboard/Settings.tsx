@@ -4,7 +4,7 @@
 import { useMemo } from 'react';
 import type { Theme } from '../../bridge/domain.js';
 import { useBridge } from '../pageBridge.js';
-import { pagePlatform, type PagePlatform } from '../ui/pagePlatform.js';
+import { PageHeader, pagePlatform, type PagePlatform } from '../ui/index.js';
 import type { SettingsProps } from './pageProps.js';
 import { AdvancedCard } from './settings/AdvancedCard.js';
 import type { MediaDeviceLister } from './settings/audioDevices.js';
@@ -14,8 +14,8 @@ import { KeysSection } from './settings/KeysSection.js';
 import { LlmSection } from './settings/LlmSection.js';
 import { PrivacySection } from './settings/PrivacySection.js';
 import { replayOnboarding } from './settings/replayOnboarding.js';
-import { sendThemeChange } from './settings/themeChange.js';
 import { useSettingsState } from './settings/useSettingsState.js';
+import { useApplyTheme } from './theme.js';
 import './settings/Settings.css';
 
 export interface SettingsViewProps extends SettingsProps {
@@ -26,13 +26,13 @@ export interface SettingsViewProps extends SettingsProps {
 }
 
 export function Settings({ onDictationKeyChange }: SettingsProps) {
-  const bridge = useBridge();
+  const applyTheme = useApplyTheme();
   const platform = useMemo(() => pagePlatform(), []);
   return (
     <SettingsView
       platform={platform}
       mediaDevices={typeof navigator === 'undefined' ? undefined : navigator.mediaDevices}
-      applyTheme={(theme) => sendThemeChange(bridge, theme)}
+      applyTheme={applyTheme}
       onReplayOnboarding={() => replayOnboarding()}
       onDictationKeyChange={onDictationKeyChange}
     />
@@ -53,7 +53,7 @@ export function SettingsView(props: SettingsViewProps) {
 
   return (
     <div className="settings-page" data-testid="page-settings">
-      <h1 className="settings-page__title">Settings</h1>
+      <PageHeader title="Settings" />
       <GeneralSection values={values} actions={actions} />
       <DictationSection values={values} actions={actions} platform={platform} />
       <LlmSection values={values} actions={actions} />

@@ -4,18 +4,11 @@
 import { useState } from 'react';
 import type { OutputMode } from '../../../bridge/domain.js';
 import type { PagePlatform } from '../../ui/pagePlatform.js';
-import {
-  ActionButton,
-  Dropdown,
-  KeyCap,
-  Segmented,
-  SettingRow,
-  SettingsSection,
-  Toggle,
-} from './controls.js';
+import { Button, Card, KeyCap, Select, SettingsIcon, Switch } from '../../ui/index.js';
+import { Segmented, SettingRow, SettingsSection } from './controls.js';
 import { OUTPUT_MODE_OPTIONS, modelChoices } from './options.js';
 import { PermissionRows } from './PermissionRows.js';
-import { ChevronIcon, CogIcon } from './settingsIcons.js';
+import { ChevronIcon } from './settingsIcons.js';
 import type { SettingsActions, SettingsValues } from './useSettingsState.js';
 
 export function AdvancedCard({
@@ -33,8 +26,8 @@ export function AdvancedCard({
   const sttModels = modelChoices(values.sttModels, values.stt.model, (id) => id);
 
   return (
-    <SettingsSection title="Advanced" icon={<CogIcon />}>
-      <div className={`settings-card advanced${open ? ' advanced--open' : ''}`}>
+    <SettingsSection title="Advanced" icon={<SettingsIcon />}>
+      <Card className={`settings-card advanced${open ? ' advanced--open' : ''}`}>
         <button
           type="button"
           className="advanced__head"
@@ -53,7 +46,7 @@ export function AdvancedCard({
               label="Edit selected text with voice"
               description="Select text, tap a key, and speak an instruction to rewrite it."
               control={
-                <Toggle
+                <Switch
                   label="Edit selected text with voice"
                   checked={values.instructionEnabled}
                   onChange={actions.setInstruction}
@@ -83,7 +76,7 @@ export function AdvancedCard({
               label="Chunked transcription"
               description="Stream long recordings in VAD-split chunks"
               control={
-                <Toggle
+                <Switch
                   label="Chunked transcription"
                   checked={values.chunkedTranscription}
                   onChange={actions.setChunked}
@@ -94,8 +87,9 @@ export function AdvancedCard({
               label="Transcription model"
               description="Groq Whisper variant for speech-to-text"
               control={
-                <Dropdown
-                  label="Transcription model"
+                <Select
+                  className="settings-select"
+                  aria-label="Transcription model"
                   options={sttModels.map((m) => ({ value: m.id, label: m.label }))}
                   value={values.stt.model}
                   onChange={actions.setSttModel}
@@ -106,11 +100,15 @@ export function AdvancedCard({
             <SettingRow
               label="Replay onboarding"
               description="Walk through the welcome and setup steps again"
-              control={<ActionButton onClick={onReplayOnboarding}>Replay</ActionButton>}
+              control={
+                <Button size="sm" onClick={onReplayOnboarding}>
+                  Replay
+                </Button>
+              }
             />
           </div>
         )}
-      </div>
+      </Card>
     </SettingsSection>
   );
 }

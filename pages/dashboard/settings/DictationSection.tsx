@@ -2,14 +2,8 @@
 // language hint.
 
 import type { PagePlatform } from '../../ui/pagePlatform.js';
-import {
-  Dropdown,
-  KeyCap,
-  Segmented,
-  SettingRow,
-  SettingsCard,
-  SettingsSection,
-} from './controls.js';
+import { KeyCap, MicIcon, Select } from '../../ui/index.js';
+import { Segmented, SettingRow, SettingsCard, SettingsSection } from './controls.js';
 import { languageChoices } from './languages.js';
 import {
   ACTIVATION_MODES,
@@ -20,7 +14,7 @@ import {
   modifierCapLabel,
   type Option,
 } from './options.js';
-import { MicIcon, ProviderLogo } from './settingsIcons.js';
+import { ProviderLogo } from './settingsIcons.js';
 import type { SettingsActions, SettingsValues } from './useSettingsState.js';
 
 interface SectionProps {
@@ -79,8 +73,9 @@ export function DictationSection({ values, actions, platform }: SectionProps) {
           icon={<ProviderLogo provider="groq" size={18} />}
           description="Speech recognition hint · Groq Whisper"
           control={
-            <Dropdown
-              label="Language"
+            <Select
+              className="settings-select"
+              aria-label="Language"
               options={languageChoices(values.stt.language)}
               value={values.stt.language}
               onChange={actions.setLanguage}
@@ -115,7 +110,11 @@ function ComboEditor({
           {mods.length === 0 ? (
             <span className="combo-editor__none">No combo set</span>
           ) : (
-            mods.map((m) => <KeyCap key={m}>{modifierCapLabel(m, platform)}</KeyCap>)
+            mods.map((m) => (
+              <KeyCap key={m} size="sm">
+                {modifierCapLabel(m, platform)}
+              </KeyCap>
+            ))
           )}
         </div>
       </div>

@@ -1,14 +1,8 @@
 // Appearance, microphone and sounds.
 
 import type { Theme } from '../../../bridge/domain.js';
-import {
-  Dropdown,
-  Segmented,
-  SettingRow,
-  SettingsCard,
-  SettingsSection,
-  Toggle,
-} from './controls.js';
+import { Select, Switch } from '../../ui/index.js';
+import { Segmented, SettingRow, SettingsCard, SettingsSection } from './controls.js';
 import { THEME_OPTIONS } from './options.js';
 import { SlidersIcon } from './settingsIcons.js';
 import type { SettingsActions, SettingsValues } from './useSettingsState.js';
@@ -38,8 +32,9 @@ export function GeneralSection({
         <SettingRow
           label="Microphone"
           control={
-            <Dropdown
-              label="Microphone"
+            <Select
+              className="settings-select"
+              aria-label="Microphone"
               options={values.audioInputs.map((d) => ({ value: d.deviceId, label: d.label }))}
               value={values.selectedInput}
               onChange={actions.setInput}
@@ -49,7 +44,7 @@ export function GeneralSection({
         <SettingRow
           label="Sound feedback"
           control={
-            <Toggle
+            <Switch
               label="Sound feedback"
               checked={values.soundFeedback}
               onChange={actions.setSoundFeedback}

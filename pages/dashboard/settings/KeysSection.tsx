@@ -1,7 +1,7 @@
 import { SettingsCard, SettingsSection } from './controls.js';
 import { ProviderKeyRow } from './ProviderKeyRow.js';
 import { PROVIDER_KEY_ROWS } from './providerKeys.js';
-import { KeyIcon } from './settingsIcons.js';
+import { KeyIcon } from '../../ui/index.js';
 
 export function KeysSection() {
   return (

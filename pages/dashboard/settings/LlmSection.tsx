@@ -1,14 +1,8 @@
 // AI formatting: whether it runs, and with which provider and model.
 
 import type { ProviderId } from '../../../bridge/domain.js';
-import {
-  Dropdown,
-  Segmented,
-  SettingRow,
-  SettingsCard,
-  SettingsSection,
-  Toggle,
-} from './controls.js';
+import { Select, Switch } from '../../ui/index.js';
+import { Segmented, SettingRow, SettingsCard, SettingsSection } from './controls.js';
 import { LLM_PROVIDER_OPTIONS, modelChoices } from './options.js';
 import { ProviderLogo, WandIcon } from './settingsIcons.js';
 import { chatModelsFor, type SettingsActions, type SettingsValues } from './useSettingsState.js';
@@ -32,7 +26,7 @@ export function LlmSection({
           label="AI auto-format"
           description="Clean up grammar, punctuation, and paragraphing of your dictation — meaning untouched."
           control={
-            <Toggle
+            <Switch
               label="AI auto-format"
               checked={values.autoFormat}
               onChange={actions.setAutoFormat}
@@ -44,7 +38,7 @@ export function LlmSection({
           description="Emails get paragraphs, IDE prompts get @file references, chats stay casual."
           dimmed={!values.autoFormat}
           control={
-            <Toggle
+            <Switch
               label="Adapt to active app"
               checked={values.appAwareFormatting}
               disabled={!values.autoFormat}
@@ -72,8 +66,9 @@ export function LlmSection({
           label="Model"
           description="Chat model used for AI passes"
           control={
-            <Dropdown
-              label="Model"
+            <Select
+              className="settings-select"
+              aria-label="Model"
               options={models.map((m) => ({ value: m.id, label: m.label }))}
               value={values.llm.model}
               onChange={actions.setLlmModel}

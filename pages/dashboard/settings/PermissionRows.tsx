@@ -1,14 +1,15 @@
 // macOS privacy permissions: the microphone, and accessibility (needed for the global keys and
 // the simulated paste), plus the advice to free the Fn key from its system functions.
 
-import { ActionButton, SettingRow } from './controls.js';
-import { ExclamationIcon, TickIcon } from './settingsIcons.js';
+import { Button, CheckIcon } from '../../ui/index.js';
+import { SettingRow } from './controls.js';
+import { ExclamationIcon } from './settingsIcons.js';
 import type { SettingsActions, SettingsValues } from './useSettingsState.js';
 
 function StatusBadge({ granted, text }: { granted: boolean; text: string }) {
   return (
     <span className={`perm-status${granted ? ' perm-status--ok' : ' perm-status--warn'}`}>
-      {granted ? <TickIcon /> : <ExclamationIcon />}
+      {granted ? <CheckIcon size={14} /> : <ExclamationIcon />}
       {text}
     </span>
   );
@@ -35,12 +36,14 @@ export function PermissionRows({
           <div className="perm-actions" data-testid="permission-microphone">
             <StatusBadge granted={micGranted} text={micText} />
             {!micGranted && (
-              <ActionButton variant="primary" onClick={() => void actions.grantMicrophone()}>
+              <Button size="sm" variant="primary" onClick={() => void actions.grantMicrophone()}>
                 Grant
-              </ActionButton>
+              </Button>
             )}
             {micDenied && (
-              <ActionButton onClick={actions.openMicrophoneSettings}>Open Settings</ActionButton>
+              <Button size="sm" onClick={actions.openMicrophoneSettings}>
+                Open Settings
+              </Button>
             )}
           </div>
         }
@@ -56,12 +59,16 @@ export function PermissionRows({
             />
             {!values.accessibility && (
               <>
-                <ActionButton variant="primary" onClick={() => void actions.grantAccessibility()}>
+                <Button
+                  size="sm"
+                  variant="primary"
+                  onClick={() => void actions.grantAccessibility()}
+                >
                   Grant
-                </ActionButton>
-                <ActionButton onClick={() => void actions.readPermissions()}>
+                </Button>
+                <Button size="sm" onClick={() => void actions.readPermissions()}>
                   I&apos;ve enabled it
-                </ActionButton>
+                </Button>
               </>
             )}
           </div>
@@ -76,7 +83,9 @@ export function PermissionRows({
           macOS uses the Fn key for the emoji picker and for Apple Dictation. To use Fn for Tavrin,
           open Keyboard settings and set “Press 🌐 key to” to “Do Nothing”.
         </p>
-        <ActionButton onClick={actions.openKeyboardSettings}>Open Keyboard Settings</ActionButton>
+        <Button size="sm" onClick={actions.openKeyboardSettings}>
+          Open Keyboard Settings
+        </Button>
       </div>
     </>
   );

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useBridge } from '../../pageBridge.js';
-import { ActionButton } from './controls.js';
+import { Button, StatusDot, TextInput } from '../../ui/index.js';
 import type { ProviderKeyInfo } from './providerKeys.js';
 import { ProviderLogo } from './settingsIcons.js';
 
@@ -121,7 +121,7 @@ export function ProviderKeyRow({ info }: { info: ProviderKeyInfo }) {
       <div className="key-row__head">
         <span className="key-row__logo">
           <ProviderLogo provider={provider} />
-          <span className={`key-row__dot${hasKey ? ' key-row__dot--on' : ''}`} />
+          <StatusDot tone={hasKey ? 'ok' : 'off'} className="key-row__dot" />
         </span>
         <div className="key-row__text">
           <div className="key-row__label">
@@ -132,15 +132,17 @@ export function ProviderKeyRow({ info }: { info: ProviderKeyInfo }) {
         </div>
         {!editing && (
           <div className="key-row__actions">
-            <ActionButton onClick={startEditing}>{hasKey ? 'Replace' : 'Set'}</ActionButton>
+            <Button size="sm" onClick={startEditing}>
+              {hasKey ? 'Replace' : 'Set'}
+            </Button>
             {hasKey && (
               <>
-                <ActionButton disabled={busy} onClick={() => void test()}>
+                <Button size="sm" disabled={busy} onClick={() => void test()}>
                   Test
-                </ActionButton>
-                <ActionButton variant="plain" onClick={clear}>
+                </Button>
+                <Button size="sm" variant="ghost" onClick={clear}>
                   Clear
-                </ActionButton>
+                </Button>
               </>
             )}
           </div>
@@ -148,33 +150,31 @@ export function ProviderKeyRow({ info }: { info: ProviderKeyInfo }) {
       </div>
       {editing && (
         <div className="key-row__edit">
-          <input
+          <TextInput
             className="key-row__input"
+            mono
             type="password"
             aria-label={`${info.label} API key`}
             placeholder={info.placeholder}
             value={typed}
             autoFocus
-            spellCheck={false}
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
             onChange={(e) => {
               setTyped(e.target.value);
               setMessage(null);
             }}
             onKeyDown={onKeyDown}
           />
-          <ActionButton disabled={busy} onClick={() => void test()}>
+          <Button size="sm" disabled={busy} onClick={() => void test()}>
             Test
-          </ActionButton>
-          <ActionButton
+          </Button>
+          <Button
+            size="sm"
             variant="primary"
             disabled={busy || typed.trim() === ''}
             onClick={() => void save()}
           >
             {busy ? 'Checking…' : 'Save'}
-          </ActionButton>
+          </Button>
         </div>
       )}
       <div className="key-row__foot">

@@ -6,6 +6,7 @@ import { BridgeProvider } from '../../pageBridge.js';
 import { FakeBridge } from '../../testing/fakeBridge.js';
 import type { PagePlatform } from '../../ui/pagePlatform.js';
 import { Settings, SettingsView } from '../Settings.js';
+import { ThemeController, ThemeProvider } from '../theme.js';
 import type { MediaDeviceLister } from './audioDevices.js';
 import { ONBOARDING_FLAG, replayOnboarding } from './replayOnboarding.js';
 
@@ -589,16 +590,25 @@ describe('macOS permissions', () => {
 });
 
 describe('the page as the shell mounts it', () => {
-  it('sends the theme change and applies the chosen theme to the document', async () => {
+  it('applies the chosen theme through the dashboard theme, which stores and shows it', async () => {
     const bridge = storedBackEnd();
+    const root = document.createElement('div');
+    const appearance = {
+      matches: false,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    };
+    const theme = new ThemeController(bridge, { root, matchMedia: () => appearance });
     render(
       <BridgeProvider bridge={bridge}>
-        <Settings onDictationKeyChange={() => {}} />
+        <ThemeProvider controller={theme}>
+          <Settings onDictationKeyChange={() => {}} />
+        </ThemeProvider>
       </BridgeProvider>,
     );
     await act(async () => {});
     fireEvent.click(radio('Theme', 'Dark'));
     expect(bridge.sentOf('theme-change')).toEqual([['dark']]);
-    expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
+    expect(root.getAttribute('data-theme')).toBe('dark');
   });
 });

@@ -1,6 +1,7 @@
 // The building blocks of the Settings page: sections, rows and the choice controls in them.
 
 import type { ReactNode } from 'react';
+import { Card } from '../../ui/index.js';
 import type { Option } from './options.js';
 import './Settings.css';
 
@@ -25,7 +26,7 @@ export function SettingsSection({
 }
 
 export function SettingsCard({ children }: { children: ReactNode }) {
-  return <div className="settings-card">{children}</div>;
+  return <Card className="settings-card">{children}</Card>;
 }
 
 export function SettingRow({
@@ -90,85 +91,5 @@ export function Segmented<V extends string>({
         </button>
       ))}
     </div>
-  );
-}
-
-export function Toggle({
-  label,
-  checked,
-  disabled = false,
-  onChange,
-}: {
-  label: string;
-  checked: boolean;
-  disabled?: boolean;
-  onChange(checked: boolean): void;
-}) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-label={label}
-      aria-checked={checked}
-      disabled={disabled}
-      className={`toggle${checked ? ' toggle--on' : ''}`}
-      onClick={() => onChange(!checked)}
-    >
-      <span className="toggle__knob" />
-    </button>
-  );
-}
-
-export function Dropdown({
-  label,
-  options,
-  value,
-  onChange,
-}: {
-  label: string;
-  options: readonly Option<string>[];
-  value: string;
-  onChange(value: string): void;
-}) {
-  return (
-    <select
-      className="dropdown"
-      aria-label={label}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-    >
-      {options.map((o) => (
-        <option key={o.value} value={o.value}>
-          {o.label}
-        </option>
-      ))}
-    </select>
-  );
-}
-
-export function KeyCap({ children }: { children: ReactNode }) {
-  return <kbd className="keycap">{children}</kbd>;
-}
-
-export function ActionButton({
-  children,
-  variant = 'secondary',
-  disabled = false,
-  onClick,
-}: {
-  children: ReactNode;
-  variant?: 'primary' | 'secondary' | 'plain';
-  disabled?: boolean;
-  onClick(): void;
-}) {
-  return (
-    <button
-      type="button"
-      className={`action-button action-button--${variant}`}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {children}
-    </button>
   );
 }

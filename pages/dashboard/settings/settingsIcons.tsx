@@ -37,31 +37,10 @@ export const SlidersIcon = (p: IconProps) => (
   </Line>
 );
 
-export const MicIcon = (p: IconProps) => (
-  <Line {...p}>
-    <rect x="9" y="3" width="6" height="11" rx="3" />
-    <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7" />
-  </Line>
-);
-
 export const WandIcon = (p: IconProps) => (
   <Line {...p}>
     <path d="m4 20 11-11M13 7l2-2 4 4-2 2" />
     <path d="M18 2v3M21 5h-3M6 3v2M7 4H5M20 14v2M21 15h-2" />
-  </Line>
-);
-
-export const KeyIcon = (p: IconProps) => (
-  <Line {...p}>
-    <circle cx="8" cy="15" r="4" />
-    <path d="m11 12 9-9M17 6l2 2M14.5 8.5l2 2" />
-  </Line>
-);
-
-export const CogIcon = (p: IconProps) => (
-  <Line {...p}>
-    <circle cx="12" cy="12" r="3" />
-    <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
   </Line>
 );
 
@@ -78,22 +57,9 @@ export const ChevronIcon = (p: IconProps) => (
   </Line>
 );
 
-export const TickIcon = (p: IconProps) => (
-  <Line size={14} strokeWidth="2.4" {...p}>
-    <path d="m5 12.5 4.5 4.5L19 7.5" />
-  </Line>
-);
-
 export const ExclamationIcon = (p: IconProps) => (
   <Line size={14} strokeWidth="2.4" {...p}>
     <path d="M12 5v9M12 18.5v.5" />
-  </Line>
-);
-
-export const GlobeIcon = (p: IconProps) => (
-  <Line {...p}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
   </Line>
 );
 
