@@ -1,3 +1,92 @@
-export function App() {
-  return <div data-testid="dashboard-app">Tavrin</div>;
+// The dashboard shell: a short loading view, then the first-start flow or the main view with
+// its sidebar and the active page.
+
+import { useEffect, useState } from 'react';
+import type { DictationKey } from '../../bridge/domain.js';
+import { useBridge } from '../pageBridge.js';
+import { LoadingDots } from '../ui/index.js';
+import { Dictionary } from './Dictionary.js';
+import { History } from './History.js';
+import { Home } from './Home.js';
+import { Onboarding } from './Onboarding.js';
+import type { DashboardPage } from './pageProps.js';
+import { Settings } from './Settings.js';
+import { dictationKeyLabel, isDictationKey } from './shell/keyLabels.js';
+import { markOnboardingDone, onboardingDone, type FlagStorage } from './shell/onboardingFlag.js';
+import { Sidebar } from './shell/Sidebar.js';
+import { Snippets } from './Snippets.js';
+import './shell/Shell.css';
+
+export type ShellView = 'loading' | 'onboarding' | 'main';
+
+export interface AppProps {
+  /** Where the onboarding flag lives; the window's local storage unless a test passes its own. */
+  storage?: FlagStorage;
+}
+
+export function App({ storage }: AppProps) {
+  const bridge = useBridge();
+  const [view, setView] = useState<ShellView>('loading');
+  const [page, setPage] = useState<DashboardPage>('home');
+  const [dictationKey, setDictationKey] = useState<DictationKey>('fn');
+  const flagStorage = storage ?? localStorage;
+
+  useEffect(() => {
+    let current = true;
+    bridge.request('dictation-key').then(
+      (key) => {
+        if (current && isDictationKey(key)) setDictationKey(key);
+      },
+      () => {
+        /* "fn" stays */
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge]);
+
+  useEffect(() => {
+    setView(onboardingDone(flagStorage) ? 'main' : 'onboarding');
+    // The flag is read once per page load; Replay reloads the page to read it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (view === 'loading') {
+    return (
+      <div className="shell-loading" data-testid="dashboard-app" data-view="loading">
+        <LoadingDots />
+      </div>
+    );
+  }
+
+  if (view === 'onboarding') {
+    return (
+      <div className="shell-onboarding" data-testid="dashboard-app" data-view="onboarding">
+        <Onboarding
+          onComplete={() => {
+            markOnboardingDone(flagStorage);
+            setView('main');
+          }}
+        />
+      </div>
+    );
+  }
+
+  return (
+    <div className="shell" data-testid="dashboard-app" data-view="main">
+      <div className="shell-drag" aria-hidden="true" />
+      <Sidebar active={page} keyLabel={dictationKeyLabel(dictationKey)} onSelect={setPage} />
+      <main className={page === 'home' ? 'shell-content shell-content--fixed' : 'shell-content'}>
+        {/* Keyed by page: a page made active is built afresh and reads its data again. */}
+        <div key={page} className="shell-page" data-page={page}>
+          {page === 'home' && <Home dictationKey={dictationKey} onNavigate={setPage} />}
+          {page === 'history' && <History dictationKey={dictationKey} />}
+          {page === 'dictionary' && <Dictionary />}
+          {page === 'snippets' && <Snippets />}
+          {page === 'settings' && <Settings onDictationKeyChange={setDictationKey} />}
+        </div>
+      </main>
+    </div>
+  );
 }

@@ -1,5 +1,128 @@
-import type { HomeProps } from './pageProps.js';
+// Home: this month's usage, the two formatting switches, the provider keys and the shortcut.
 
-export function Home(_props: HomeProps) {
-  return <section data-testid="page-home" />;
+import { useState } from 'react';
+import { useBridge } from '../pageBridge.js';
+import { Card, ChevronRightIcon, KeyCap, PageHeader, StatusDot, Switch } from '../ui/index.js';
+import { pagePlatform } from '../ui/pagePlatform.js';
+import { fmtUsd, minutesOf } from './home/homeStats.js';
+import { PROVIDER_ROWS } from './home/providerRows.js';
+import { ProviderLogo } from './home/ProviderLogo.js';
+import { useHomeData } from './home/useHomeData.js';
+import type { HomeProps } from './pageProps.js';
+import { ACTIVATION_LABEL, dictationKeyLabel, modCap } from './shell/keyLabels.js';
+import './home/Home.css';
+
+const numberFormat = new Intl.NumberFormat();
+
+export function Home({ dictationKey, onNavigate }: HomeProps) {
+  const bridge = useBridge();
+  const [platform] = useState(pagePlatform);
+  const { values, setAutoFormat, setAppAware } = useHomeData(bridge);
+  const { month, words, binding } = values;
+
+  const caps =
+    binding === null
+      ? [dictationKeyLabel(dictationKey)]
+      : binding.type === 'combo'
+        ? binding.mods.map((m) => modCap(m, platform))
+        : [dictationKeyLabel(binding.key)];
+
+  return (
+    <section className="home" data-testid="page-home">
+      <PageHeader title="Home" line="Speak anywhere and your words land at the cursor." />
+
+      <Card head="This month" className="home-month">
+        <div className="home-stats">
+          <Stat
+            testId="stat-words"
+            value={words === null ? '—' : numberFormat.format(words)}
+            unit="words dictated"
+          />
+          <Stat
+            testId="stat-minutes"
+            value={month ? String(minutesOf(month.sttSeconds)) : '—'}
+            unit="min"
+          />
+          <Stat testId="stat-cost" value={fmtUsd(month?.cost)} unit="est. cost" />
+        </div>
+      </Card>
+
+      <div className="home-pair">
+        <Card className="home-toggles">
+          <label className="home-toggle">
+            <span className="home-toggle__label">AI auto-format</span>
+            <Switch checked={values.autoFormat} onChange={setAutoFormat} label="AI auto-format" />
+          </label>
+          <label className={values.autoFormat ? 'home-toggle' : 'home-toggle home-toggle--dimmed'}>
+            <span className="home-toggle__label">Adapt to active app</span>
+            <Switch
+              checked={values.appAware}
+              onChange={setAppAware}
+              disabled={!values.autoFormat}
+              label="Adapt to active app"
+            />
+          </label>
+        </Card>
+
+        <Card className="home-shortcut" data-testid="home-shortcut">
+          <div className="home-shortcut__text">
+            <span className="home-shortcut__mode">{ACTIVATION_LABEL[values.activationMode]}</span>
+            <span className="home-shortcut__line">Your dictation shortcut</span>
+          </div>
+          <div className="home-shortcut__caps">
+            {caps.map((cap, i) => (
+              <KeyCap key={i} size="lg">
+                {cap}
+              </KeyCap>
+            ))}
+          </div>
+        </Card>
+      </div>
+
+      <Card head="Providers · your keys" className="home-providers">
+        <ul className="home-provider-list">
+          {PROVIDER_ROWS.map((row) => {
+            const connected = values.keys[row.id];
+            return (
+              <li key={row.id}>
+                <button
+                  type="button"
+                  className="home-provider"
+                  data-provider={row.id}
+                  onClick={() => onNavigate('settings')}
+                >
+                  <ProviderLogo provider={row.id} />
+                  <span className="home-provider__text">
+                    <span className="home-provider__name">{row.name}</span>
+                    <span className="home-provider__subtitle">{row.subtitle}</span>
+                  </span>
+                  <span
+                    className={
+                      connected
+                        ? 'home-provider__status home-provider__status--on'
+                        : 'home-provider__status'
+                    }
+                    data-testid={`provider-status-${row.id}`}
+                  >
+                    <StatusDot tone={connected ? 'ok' : 'off'} />
+                    {connected ? 'Connected' : row.missing}
+                  </span>
+                  <ChevronRightIcon size={15} className="home-provider__chevron" />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </Card>
+    </section>
+  );
+}
+
+function Stat({ value, unit, testId }: { value: string; unit: string; testId: string }) {
+  return (
+    <div className="home-stat" data-testid={testId}>
+      <span className="home-stat__value">{value}</span>
+      <span className="home-stat__unit">{unit}</span>
+    </div>
+  );
 }

@@ -6,6 +6,9 @@ import { FakeBridge } from '../../testing/fakeBridge.js';
 import { ThemeController } from '../theme.js';
 import { pageRoot } from './pageRoot.js';
 
+// The shell itself is tested on its own; here only the choice of page matters.
+vi.mock('../App.js', () => ({ App: () => <div data-testid="dashboard-app" /> }));
+
 afterEach(cleanup);
 
 describe('page chosen by the window role', () => {

@@ -1,0 +1,206 @@
+/** @vitest-environment jsdom */
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DictationKey } from '../../bridge/domain.js';
+import type { UsageSummary } from '../../bridge/records.js';
+import { BridgeProvider } from '../pageBridge.js';
+import { FakeBridge } from '../testing/fakeBridge.js';
+import { Home } from './Home.js';
+import type { DashboardPage } from './pageProps.js';
+
+const MAC_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15';
+const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
+
+const usage = (cost: number, sttSeconds: number): UsageSummary => {
+  const w = { cost, sttSeconds, inputTokens: 0, outputTokens: 0 };
+  return { today: w, month: w, allTime: w };
+};
+
+function renderHome(bridge: FakeBridge, dictationKey: DictationKey = 'fn') {
+  const onNavigate = vi.fn<(page: DashboardPage) => void>();
+  render(
+    <BridgeProvider bridge={bridge}>
+      <Home dictationKey={dictationKey} onNavigate={onNavigate} />
+    </BridgeProvider>,
+  );
+  return { onNavigate };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+const stat = (id: string) => screen.getByTestId(id).textContent;
+const caps = () =>
+  Array.from(screen.getByTestId('home-shortcut').querySelectorAll('kbd')).map((k) => k.textContent);
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('Home reads', () => {
+  it('sends every read at once, before any answer', () => {
+    const never = () => new Promise(() => {});
+    const bridge = new FakeBridge();
+    for (const name of [
+      'usage-summary',
+      'auto-format',
+      'app-aware-formatting',
+      'activation-mode',
+      'dictation-binding',
+      'key-status',
+      'session-list',
+    ] as const)
+      bridge.answer(name, never);
+    renderHome(bridge);
+    expect(bridge.requests.map((r) => r.join(':')).sort()).toEqual(
+      [
+        'activation-mode',
+        'app-aware-formatting',
+        'auto-format',
+        'dictation-binding',
+        'key-status:groq',
+        'key-status:openai',
+        'key-status:openrouter',
+        'session-list',
+        'usage-summary',
+      ].sort(),
+    );
+    expect([stat('stat-words'), stat('stat-minutes'), stat('stat-cost')]).toEqual([
+      '—words dictated',
+      '—min',
+      '—est. cost',
+    ]);
+  });
+
+  it('keeps every placeholder when all reads fail', async () => {
+    renderHome(new FakeBridge());
+    await settle();
+    expect(stat('stat-words')).toBe('—words dictated');
+    expect(stat('stat-cost')).toBe('—est. cost');
+    expect(
+      screen.getByRole('switch', { name: 'AI auto-format' }).getAttribute('aria-checked'),
+    ).toBe('false');
+    expect(
+      screen.getByRole('switch', { name: 'Adapt to active app' }).getAttribute('aria-checked'),
+    ).toBe('true');
+    expect(screen.getByText('Tap to toggle')).toBeTruthy();
+  });
+
+  it('shows a month without sessions as 0 words, 0 min and $0.00', async () => {
+    renderHome(new FakeBridge().answer('usage-summary', usage(0, 0)).answer('session-list', []));
+    await settle();
+    expect([stat('stat-words'), stat('stat-minutes'), stat('stat-cost')]).toEqual([
+      '0words dictated',
+      '0min',
+      '$0.00est. cost',
+    ]);
+  });
+
+  it('shows this month’s words with digit grouping, rounded minutes and the cost', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 4, 20, 10, 0));
+    const long = Array.from({ length: 1234 }, () => 'w').join(' ');
+    const bridge = new FakeBridge()
+      .answer('usage-summary', usage(12.5, 5 * 60 + 31))
+      .answer('session-list', [
+        { createdAt: new Date(2025, 4, 20, 9).getTime(), output: long, dictationTranscript: '' },
+        {
+          createdAt: new Date(2025, 3, 30, 23, 59).getTime(),
+          output: 'old words',
+          dictationTranscript: '',
+        },
+      ]);
+    renderHome(bridge);
+    await settle();
+    expect(stat('stat-words')).toBe(`${new Intl.NumberFormat().format(1234)}words dictated`);
+    expect(stat('stat-minutes')).toBe('6min');
+    expect(stat('stat-cost')).toBe('$12.50est. cost');
+  });
+});
+
+describe('Home switches', () => {
+  it('keeps "Adapt to active app" inoperative while auto-format is off, then lets it flip', async () => {
+    const user = userEvent.setup();
+    const bridge = new FakeBridge()
+      .answer('auto-format', false)
+      .answer('app-aware-formatting', true);
+    renderHome(bridge);
+    await settle();
+    const adapt = screen.getByRole('switch', { name: 'Adapt to active app' });
+    await user.click(adapt);
+    expect(adapt.getAttribute('aria-checked')).toBe('true');
+    expect(bridge.sentOf('app-aware-formatting-change')).toEqual([]);
+
+    await user.click(screen.getByRole('switch', { name: 'AI auto-format' }));
+    expect(bridge.sentOf('auto-format-change')).toEqual([[true]]);
+    await user.click(adapt);
+    expect(adapt.getAttribute('aria-checked')).toBe('false');
+    expect(bridge.sentOf('app-aware-formatting-change')).toEqual([[false]]);
+  });
+
+  it('keeps a flipped switch when the stored value arrives after the flip', async () => {
+    const user = userEvent.setup();
+    let answer: (on: boolean) => void = () => {};
+    const bridge = new FakeBridge().answer('auto-format', () => new Promise((r) => (answer = r)));
+    renderHome(bridge);
+    const auto = screen.getByRole('switch', { name: 'AI auto-format' });
+    await user.click(auto);
+    answer(false);
+    await settle();
+    expect(auto.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('Home providers', () => {
+  it('shows each provider’s status and opens Settings from any row', async () => {
+    const user = userEvent.setup();
+    const bridge = new FakeBridge().answer('key-status', (id: unknown) => ({
+      hasKey: id === 'openai',
+      masked: id === 'openai' ? 'sk-…abcd' : '',
+    }));
+    const { onNavigate } = renderHome(bridge);
+    await settle();
+    expect(screen.getByTestId('provider-status-groq').textContent).toBe('Not set');
+    expect(screen.getByTestId('provider-status-openai').textContent).toBe('Connected');
+    expect(screen.getByTestId('provider-status-openrouter').textContent).toBe('Optional');
+    const openrouter = screen.getByRole('button', { name: /OpenRouter/ });
+    expect(within(openrouter).getByText('AI formatting · any model')).toBeTruthy();
+    await user.click(openrouter);
+    await user.click(screen.getByRole('button', { name: /Groq/ }));
+    expect(onNavigate.mock.calls).toEqual([['settings'], ['settings']]);
+  });
+});
+
+describe('Home shortcut', () => {
+  it.each([
+    [MAC_AGENT, ['⌃', '⇧']],
+    [WINDOWS_AGENT, ['Ctrl', 'Shift']],
+  ])('shows a ctrl+shift combo in the platform’s caps (%#)', async (agent, expected) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
+    renderHome(
+      new FakeBridge().answer('dictation-binding', { type: 'combo', mods: ['ctrl', 'shift'] }),
+    );
+    await settle();
+    expect(caps()).toEqual(expected);
+  });
+
+  it('shows the shell’s key until the binding arrives, then the bound key and the mode', async () => {
+    let answer: (b: unknown) => void = () => {};
+    const bridge = new FakeBridge()
+      .answer('dictation-binding', () => new Promise((r) => (answer = r)))
+      .answer('activation-mode', 'double-tap-push');
+    renderHome(bridge, 'right-alt');
+    await settle();
+    expect(caps()).toEqual(['Right Alt']);
+    expect(screen.getByText('Dual mode')).toBeTruthy();
+    answer({ type: 'key', key: 'right-option' });
+    await settle();
+    expect(caps()).toEqual(['Right Opt']);
+  });
+});

@@ -1,0 +1,50 @@
+// The numbers of Home's "This month" card.
+
+import type { StoredSessionRecord } from '../../../bridge/records.js';
+
+/** The session list answers the newest sessions, at most this many. */
+export const SESSION_LIST_LIMIT = 50;
+
+export type CountedSession = Pick<
+  StoredSessionRecord,
+  'createdAt' | 'output' | 'dictationTranscript'
+>;
+
+/** Local midnight at the start of the first day of `now`'s month, in epoch milliseconds. */
+export function monthStart(now: Date): number {
+  return new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+}
+
+export function countWords(text: string): number {
+  return text
+    .trim()
+    .split(/\s+/)
+    .filter((part) => part !== '').length;
+}
+
+/**
+ * Words dictated since the month began, over the sessions the history still holds: it keeps a
+ * day of sessions and answers only the newest, so this is a lower bound, not the month's total.
+ */
+export function wordsThisMonth(sessions: readonly CountedSession[], now: Date): number {
+  const since = monthStart(now);
+  let words = 0;
+  for (const s of sessions.slice(0, SESSION_LIST_LIMIT)) {
+    if (!(s.createdAt >= since)) continue;
+    const text = s.output ? s.output : s.dictationTranscript ? s.dictationTranscript : '';
+    words += countWords(text);
+  }
+  return words;
+}
+
+export function minutesOf(sttSeconds: number): number {
+  return Math.round(sttSeconds / 60);
+}
+
+/** An estimated cost in dollars as Home shows it. */
+export function fmtUsd(cost: number | null | undefined): string {
+  if (cost === null || cost === undefined || Number.isNaN(cost)) return '—';
+  if (cost <= 0) return '$0.00';
+  if (cost < 0.01) return '<$0.01';
+  return `$${cost.toFixed(2)}`;
+}

@@ -1,0 +1,134 @@
+// Home's values: every read sent at once when the page is shown, each answer filling its own
+// value as it arrives; a read that fails leaves its placeholder.
+
+import { useEffect, useRef, useState } from 'react';
+import {
+  ACTIVATION_MODES,
+  MODIFIER_NAMES,
+  PROVIDER_IDS,
+  type ActivationMode,
+  type DictationBinding,
+  type ProviderId,
+} from '../../../bridge/domain.js';
+import type { UsageWindow } from '../../../bridge/records.js';
+import type { PageBridge } from '../../pageBridge.js';
+import { isDictationKey } from '../shell/keyLabels.js';
+import { wordsThisMonth, type CountedSession } from './homeStats.js';
+
+export interface HomeValues {
+  month: UsageWindow | null;
+  autoFormat: boolean;
+  appAware: boolean;
+  activationMode: ActivationMode;
+  binding: DictationBinding | null;
+  keys: Record<ProviderId, boolean>;
+  words: number | null;
+}
+
+export const HOME_PLACEHOLDERS: HomeValues = {
+  month: null,
+  autoFormat: false,
+  appAware: true,
+  activationMode: 'tap-toggle',
+  binding: null,
+  keys: { groq: false, openai: false, openrouter: false },
+  words: null,
+};
+
+function isUsageWindow(v: unknown): v is UsageWindow {
+  const w = v as Partial<UsageWindow> | null;
+  return (
+    typeof w === 'object' &&
+    w !== null &&
+    typeof w.cost === 'number' &&
+    typeof w.sttSeconds === 'number'
+  );
+}
+
+function isBinding(v: unknown): v is DictationBinding {
+  const b = v as { type?: unknown; key?: unknown; mods?: unknown } | null;
+  if (typeof b !== 'object' || b === null) return false;
+  if (b.type === 'key') return isDictationKey(b.key);
+  return (
+    b.type === 'combo' &&
+    Array.isArray(b.mods) &&
+    b.mods.every((m) => (MODIFIER_NAMES as readonly unknown[]).includes(m))
+  );
+}
+
+function isSessionList(v: unknown): v is CountedSession[] {
+  return (
+    Array.isArray(v) &&
+    v.every((s) => typeof s === 'object' && s !== null && typeof s.createdAt === 'number')
+  );
+}
+
+type Toggle = 'autoFormat' | 'appAware';
+
+export function useHomeData(bridge: PageBridge, now: () => Date = () => new Date()) {
+  const [values, setValues] = useState<HomeValues>(HOME_PLACEHOLDERS);
+  // A switch the user flipped keeps the flipped value even if the stored one arrives later.
+  const flipped = useRef(new Set<Toggle>());
+
+  useEffect(() => {
+    let current = true;
+    const put = (patch: Partial<HomeValues>) => {
+      if (current) setValues((v) => ({ ...v, ...patch }));
+    };
+    const read = <T>(p: Promise<T>, use: (answer: T) => void) =>
+      p.then(
+        (answer) => {
+          if (current) use(answer);
+        },
+        () => {
+          /* the placeholder stays */
+        },
+      );
+
+    read(bridge.request('usage-summary'), (u) => {
+      if (isUsageWindow(u?.month)) put({ month: u.month });
+    });
+    read(bridge.request('auto-format'), (on) => {
+      if (!flipped.current.has('autoFormat')) put({ autoFormat: Boolean(on) });
+    });
+    read(bridge.request('app-aware-formatting'), (on) => {
+      if (!flipped.current.has('appAware')) put({ appAware: Boolean(on) });
+    });
+    read(bridge.request('activation-mode'), (mode) => {
+      if (ACTIVATION_MODES.includes(mode)) put({ activationMode: mode });
+    });
+    read(bridge.request('dictation-binding'), (binding) => {
+      if (isBinding(binding)) put({ binding });
+    });
+    for (const id of PROVIDER_IDS) {
+      read(bridge.request('key-status', id), (status) => {
+        if (current)
+          setValues((v) => ({ ...v, keys: { ...v.keys, [id]: status?.hasKey === true } }));
+      });
+    }
+    read(bridge.request('session-list'), (sessions) => {
+      if (isSessionList(sessions)) put({ words: wordsThisMonth(sessions, now()) });
+    });
+    return () => {
+      current = false;
+    };
+    // `now` is a clock, read when the list arrives; it need not restart the reads.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bridge]);
+
+  const setAutoFormat = (on: boolean) => {
+    flipped.current.add('autoFormat');
+    setValues((v) => ({ ...v, autoFormat: on }));
+    bridge.send('auto-format-change', on);
+  };
+
+  const setAppAware = (on: boolean) => {
+    // Adapting to the app only means something while auto-format is on.
+    if (!values.autoFormat) return;
+    flipped.current.add('appAware');
+    setValues((v) => ({ ...v, appAware: on }));
+    bridge.send('app-aware-formatting-change', on);
+  };
+
+  return { values, setAutoFormat, setAppAware };
+}
