@@ -87,5 +87,17 @@ describe.skipIf(browserTestsSkipped('HUD recording tests'))(
       expect(uploads).toHaveLength(uploadsBefore + 1);
       expect(probeWebm(uploads.at(-1)!).seconds).toBeGreaterThan(1);
     }, 60_000);
+
+    it('the dashboard opens on Home and its History lists the session', async () => {
+      const dashboard = await b.openPage('dashboard');
+      await dashboard.locator('[data-testid="dashboard-app"][data-view="main"]').waitFor();
+      await dashboard.locator('[data-testid="page-home"]').waitFor();
+      await dashboard.getByRole('button', { name: 'History' }).click();
+      const history = dashboard.locator('[data-testid="page-history"]');
+      await history.waitFor();
+      // Both dictations of this file, newest first.
+      await expect.poll(() => history.getByText(TRANSCRIPT).count()).toBe(2);
+      expect(b.linesOf('dashboard').filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    }, 30_000);
   },
 );

@@ -29,6 +29,16 @@ describe.skipIf(browserTestsSkipped('browser page tests', false))('pages in Chro
     await page.close();
   });
 
+  it('a first start shows onboarding; with its flag in the page storage, the main view', async () => {
+    const freshProfile = await b.browser.newContext();
+    const first = await b.openPage('dashboard', { onboardingDone: false, context: freshProfile });
+    await first.locator('[data-testid="dashboard-app"][data-view="onboarding"]').waitFor();
+    await freshProfile.close();
+    const later = await b.openPage('dashboard');
+    await later.locator('[data-testid="dashboard-app"][data-view="main"]').waitFor();
+    await later.close();
+  });
+
   it('the HUD page connects and its widget-ready message reaches the back end', async () => {
     expect(b.shell.app.windows.gate.opened).toBe(false);
     const page = await b.openPage('hud');

@@ -139,9 +139,15 @@ export class BrowserShell {
     return this.test.pageUrl(role);
   }
 
-  /** Opens the page of a role at the address the shell gives its window. */
-  async openPage(role: WindowRole, opts: { onboardingDone?: boolean } = {}): Promise<Page> {
-    const page = await this.context.newPage();
+  /**
+   * Opens the page of a role at the address the shell gives its window. Pages share one
+   * browser profile (its page storage included) unless given a context of their own.
+   */
+  async openPage(
+    role: WindowRole,
+    opts: { onboardingDone?: boolean; context?: BrowserContext } = {},
+  ): Promise<Page> {
+    const page = await (opts.context ?? this.context).newPage();
     page.on('console', (msg) => this.record(role, msg.type(), msg.text()));
     page.on('pageerror', (err) => this.record(role, 'pageerror', err.message));
     if (role === 'dashboard' && (opts.onboardingDone ?? true)) {
