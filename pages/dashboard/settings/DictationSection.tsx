@@ -1,6 +1,7 @@
 // The dictation trigger (a key, or a combination of modifiers), the activation mode and the
 // language hint.
 
+import type { DictationKey } from '../../../bridge/domain.js';
 import type { PagePlatform } from '../../ui/pagePlatform.js';
 import { KeyCap, MicIcon, Select } from '../../ui/index.js';
 import { Segmented, SettingRow, SettingsCard, SettingsSection } from './controls.js';
@@ -25,7 +26,7 @@ interface SectionProps {
 
 export function DictationSection({ values, actions, platform }: SectionProps) {
   const { binding } = values;
-  const triggerOptions: Option<string>[] = [
+  const triggerOptions: Option<DictationKey | typeof COMBO_OPTION>[] = [
     ...DICTATION_KEY_OPTIONS(platform),
     { value: COMBO_OPTION, label: COMBO_OPTION_LABEL },
   ];
@@ -42,9 +43,7 @@ export function DictationSection({ values, actions, platform }: SectionProps) {
               label="Dictation trigger"
               options={triggerOptions}
               value={binding.type === 'combo' ? COMBO_OPTION : binding.key}
-              onChange={(choice) =>
-                actions.pickTrigger(choice as Parameters<typeof actions.pickTrigger>[0])
-              }
+              onChange={actions.pickTrigger}
             />
           }
         >
