@@ -12,7 +12,12 @@ import { Onboarding } from './Onboarding.js';
 import type { DashboardPage } from './pageProps.js';
 import { Settings } from './Settings.js';
 import { dictationKeyLabel, isDictationKey } from './shell/keyLabels.js';
-import { markOnboardingDone, onboardingDone, type FlagStorage } from './shell/onboardingFlag.js';
+import {
+  markOnboardingDone,
+  onboardingDone,
+  windowStorage,
+  type FlagStorage,
+} from './shell/onboardingFlag.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { Snippets } from './Snippets.js';
 import './shell/Shell.css';
@@ -29,7 +34,7 @@ export function App({ storage }: AppProps) {
   const [view, setView] = useState<ShellView>('loading');
   const [page, setPage] = useState<DashboardPage>('home');
   const [dictationKey, setDictationKey] = useState<DictationKey>('fn');
-  const flagStorage = storage ?? localStorage;
+  const [flagStorage] = useState(() => storage ?? windowStorage());
 
   useEffect(() => {
     let current = true;
@@ -47,10 +52,9 @@ export function App({ storage }: AppProps) {
   }, [bridge]);
 
   useEffect(() => {
+    // Read once per page load; Replay reloads the page to read it again.
     setView(onboardingDone(flagStorage) ? 'main' : 'onboarding');
-    // The flag is read once per page load; Replay reloads the page to read it again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [flagStorage]);
 
   if (view === 'loading') {
     return (

@@ -21,3 +21,13 @@ export function markOnboardingDone(storage: FlagStorage): void {
     console.warn('[dashboard] Could not store the onboarding flag:', err);
   }
 }
+
+/** The window's local storage; where the page may not use it, a storage that holds nothing. */
+export function windowStorage(): FlagStorage {
+  try {
+    return window.localStorage;
+  } catch (err) {
+    console.warn('[dashboard] Local storage is not available:', err);
+    return { getItem: () => null, setItem: () => {} };
+  }
+}
