@@ -32,7 +32,10 @@ async function main(): Promise<void> {
     os: hostOs(),
     env: process.env,
     homeDir: os.homedir(),
-    onPageUrl: (role, url) => {
+    openWindows: true,
+    runningAsRoot: process.getuid?.() === 0,
+    onPageUrl: (role, url, opened) => {
+      if (opened) return; // the window layer logs it
       if (role === 'dashboard') console.log(`\n  Tavrin dashboard: ${url}\n`);
       else log.info(`HUD page: ${url}`);
     },

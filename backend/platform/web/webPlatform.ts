@@ -48,7 +48,7 @@ export interface WebPlatformOptions {
   clipboard: Clipboard;
   windows: WebWindowHost;
   /** Called with each page address once the server is up (print it, or open a browser). */
-  onPageUrl?: (role: WindowRole, url: string) => void;
+  onPageUrl?: (role: WindowRole, url: string, options: WindowOptions) => void;
 }
 
 export class WebPlatform implements Platform {
@@ -136,7 +136,7 @@ export class WebPlatform implements Platform {
   createWindow(options: WindowOptions): PlatformWindow {
     if (!this.server) throw new Error('The web shell creates windows only once it is ready');
     const url = this.server.pageUrl(options.role);
-    this.options.onPageUrl?.(options.role, url);
+    this.options.onPageUrl?.(options.role, url, options);
     return this.options.windows.createWindow(options, url);
   }
 

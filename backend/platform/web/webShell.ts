@@ -12,6 +12,7 @@ import { resolveUserDataDir } from '../../main/userData.js';
 import { createLogger } from '../../log.js';
 import type { OsName } from '../../types.js';
 import type { Clipboard, SecureStorage, WindowRole } from '../platform.js';
+import { ChromiumWindows } from './chromiumWindows.js';
 import { MemoryClipboard } from './memoryClipboard.js';
 import { SecretServiceStorage } from './secretServiceStorage.js';
 import { WebPlatform } from './webPlatform.js';
@@ -33,7 +34,11 @@ export interface WebShellOptions {
   port?: number;
   clipboard?: Clipboard;
   secureStorage?: SecureStorage;
-  onPageUrl?: (role: WindowRole, url: string) => void;
+  /** Open the pages as Chromium app windows (where a display and Chromium exist). */
+  openWindows?: boolean;
+  runningAsRoot?: boolean;
+  /** Told each page address, and whether a window was opened for it. */
+  onPageUrl?: (role: WindowRole, url: string, opened: boolean) => void;
 }
 
 export interface WebShell {
@@ -68,6 +73,14 @@ export function desktopClipboard(env: NodeJS.ProcessEnv): Clipboard {
 export async function startWebShell(options: WebShellOptions): Promise<WebShell | null> {
   const { env, os: osName } = options;
   const userDataDir = resolveUserDataDir({ os: osName, env, homeDir: options.homeDir });
+  const appWindows = options.openWindows
+    ? new ChromiumWindows({
+        os: osName,
+        env,
+        userDataDir,
+        runningAsRoot: options.runningAsRoot ?? false,
+      })
+    : null;
   const dispatcher = new BridgeDispatcher();
   const windows = new WebWindowRegistry(dispatcher);
   const platform = new WebPlatform({
@@ -80,7 +93,19 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell 
     secureStorage: options.secureStorage ?? new SecretServiceStorage({ env }),
     clipboard: options.clipboard ?? desktopClipboard(env),
     windows,
-    onPageUrl: options.onPageUrl,
+    onPageUrl: (role, url, win) => {
+      const geometry = { width: win.width, height: win.height, x: win.x, y: win.y };
+      const opened = appWindows?.open(role, url, geometry) === 'opened';
+      options.onPageUrl?.(role, url, opened);
+    },
+  });
+  platform.onBeforeQuit(() => appWindows?.closeAll());
+  // A dashboard window the user closed is a Chromium window gone; a second start brings it back.
+  platform.onSecondInstance(() => {
+    const server = platform.server;
+    if (appWindows && server && !appWindows.isOpen('dashboard')) {
+      appWindows.open('dashboard', server.pageUrl('dashboard'), { width: 900, height: 640 });
+    }
   });
   const app = await createApp({
     platform,
