@@ -492,6 +492,19 @@ describe('advanced card', () => {
     expect(localStorage.getItem('other')).toBe('kept');
     expect(reload).toHaveBeenCalledTimes(1);
   });
+
+  it('Replay still reloads where the page may not use its storage', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refused = {
+      removeItem: () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    };
+    const reload = vi.fn();
+    replayOnboarding(refused, reload);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalled();
+  });
 });
 
 describe('macOS permissions', () => {

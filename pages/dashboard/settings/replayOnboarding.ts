@@ -4,9 +4,15 @@
 export const ONBOARDING_FLAG = 'tavrin_onboarding_complete';
 
 export function replayOnboarding(
-  storage: Pick<Storage, 'removeItem'> = window.localStorage,
+  storage?: Pick<Storage, 'removeItem'>,
   reload: () => void = () => window.location.reload(),
 ): void {
-  storage.removeItem(ONBOARDING_FLAG);
+  // Where the page may not use its storage the shell never finds the flag, so the reload alone
+  // already starts the first-start flow; a refused storage must not swallow the click.
+  try {
+    (storage ?? window.localStorage).removeItem(ONBOARDING_FLAG);
+  } catch (err) {
+    console.warn('[settings] Could not remove the onboarding flag:', err);
+  }
   reload();
 }
