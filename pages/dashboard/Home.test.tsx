@@ -124,6 +124,22 @@ describe('Home reads', () => {
   });
 });
 
+describe('Home layout', () => {
+  it('shows usage, then the switches, then the providers, then the shortcut', () => {
+    renderHome(new FakeBridge());
+    const page = screen.getByTestId('page-home');
+    const marks = [
+      screen.getByText('This month'),
+      screen.getByRole('switch', { name: 'AI auto-format' }),
+      screen.getByText('Providers · your keys'),
+      screen.getByText('Your dictation shortcut'),
+    ];
+    const order = Array.from(page.querySelectorAll('*'));
+    const positions = marks.map((m) => order.indexOf(m));
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  });
+});
+
 describe('Home switches', () => {
   it('keeps "Adapt to active app" inoperative while auto-format is off, then lets it flip', async () => {
     const user = userEvent.setup();

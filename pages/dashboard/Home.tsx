@@ -1,4 +1,5 @@
-// Home: this month's usage, the two formatting switches, the provider keys and the shortcut.
+// Home: this month's usage, the two formatting switches, the provider keys and the shortcut,
+// in that order down the page.
 
 import { useState } from 'react';
 import { useBridge } from '../pageBridge.js';
@@ -47,37 +48,21 @@ export function Home({ dictationKey, onNavigate }: HomeProps) {
         </div>
       </Card>
 
-      <div className="home-pair">
-        <Card className="home-toggles">
-          <label className="home-toggle">
-            <span className="home-toggle__label">AI auto-format</span>
-            <Switch checked={values.autoFormat} onChange={setAutoFormat} label="AI auto-format" />
-          </label>
-          <label className={values.autoFormat ? 'home-toggle' : 'home-toggle home-toggle--dimmed'}>
-            <span className="home-toggle__label">Adapt to active app</span>
-            <Switch
-              checked={values.appAware}
-              onChange={setAppAware}
-              disabled={!values.autoFormat}
-              label="Adapt to active app"
-            />
-          </label>
-        </Card>
-
-        <Card className="home-shortcut" data-testid="home-shortcut">
-          <div className="home-shortcut__text">
-            <span className="home-shortcut__mode">{ACTIVATION_LABEL[values.activationMode]}</span>
-            <span className="home-shortcut__line">Your dictation shortcut</span>
-          </div>
-          <div className="home-shortcut__caps">
-            {caps.map((cap, i) => (
-              <KeyCap key={i} size="lg">
-                {cap}
-              </KeyCap>
-            ))}
-          </div>
-        </Card>
-      </div>
+      <Card className="home-toggles">
+        <label className="home-toggle">
+          <span className="home-toggle__label">AI auto-format</span>
+          <Switch checked={values.autoFormat} onChange={setAutoFormat} label="AI auto-format" />
+        </label>
+        <label className={values.autoFormat ? 'home-toggle' : 'home-toggle home-toggle--dimmed'}>
+          <span className="home-toggle__label">Adapt to active app</span>
+          <Switch
+            checked={values.appAware}
+            onChange={setAppAware}
+            disabled={!values.autoFormat}
+            label="Adapt to active app"
+          />
+        </label>
+      </Card>
 
       <Card head="Providers · your keys" className="home-providers">
         <ul className="home-provider-list">
@@ -113,6 +98,20 @@ export function Home({ dictationKey, onNavigate }: HomeProps) {
             );
           })}
         </ul>
+      </Card>
+
+      <Card className="home-shortcut" data-testid="home-shortcut">
+        <div className="home-shortcut__text">
+          <span className="home-shortcut__mode">{ACTIVATION_LABEL[values.activationMode]}</span>
+          <span className="home-shortcut__line">Your dictation shortcut</span>
+        </div>
+        <div className="home-shortcut__caps">
+          {caps.map((cap, i) => (
+            <KeyCap key={i} size="lg">
+              {cap}
+            </KeyCap>
+          ))}
+        </div>
       </Card>
     </section>
   );
