@@ -206,6 +206,19 @@ describe('Home shortcut', () => {
     expect(caps()).toEqual(expected);
   });
 
+  it.each([
+    [{ type: 'key', key: 'caps-lock' }, ['Fn']],
+    [{ type: 'combo', mods: ['ctrl', 'hyper'] }, ['Ctrl', 'hyper']],
+  ])(
+    'draws a binding with a name it does not know instead of hiding it (%#)',
+    async (b, expected) => {
+      vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WINDOWS_AGENT);
+      renderHome(new FakeBridge().answer('dictation-binding', b), 'right-alt');
+      await settle();
+      expect(caps()).toEqual(expected);
+    },
+  );
+
   it('shows the shell’s key until the binding arrives, then the bound key and the mode', async () => {
     let answer: (b: unknown) => void = () => {};
     const bridge = new FakeBridge()

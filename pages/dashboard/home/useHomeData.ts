@@ -4,23 +4,26 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   ACTIVATION_MODES,
-  MODIFIER_NAMES,
   PROVIDER_IDS,
   type ActivationMode,
-  type DictationBinding,
   type ProviderId,
 } from '../../../bridge/domain.js';
 import type { UsageWindow } from '../../../bridge/records.js';
 import type { PageBridge } from '../../pageBridge.js';
-import { isDictationKey } from '../shell/keyLabels.js';
 import { wordsThisMonth, type CountedSession } from './homeStats.js';
+
+/**
+ * The binding as Home draws it. Names are kept as they arrive: an unknown key still gets the
+ * default cap and an unknown modifier its own name, rather than hiding the whole binding.
+ */
+export type ShownBinding = { type: 'key'; key: string } | { type: 'combo'; mods: string[] };
 
 export interface HomeValues {
   month: UsageWindow | null;
   autoFormat: boolean;
   appAware: boolean;
   activationMode: ActivationMode;
-  binding: DictationBinding | null;
+  binding: ShownBinding | null;
   keys: Record<ProviderId, boolean>;
   words: number | null;
 }
@@ -45,15 +48,11 @@ function isUsageWindow(v: unknown): v is UsageWindow {
   );
 }
 
-function isBinding(v: unknown): v is DictationBinding {
+function isBinding(v: unknown): v is ShownBinding {
   const b = v as { type?: unknown; key?: unknown; mods?: unknown } | null;
   if (typeof b !== 'object' || b === null) return false;
-  if (b.type === 'key') return isDictationKey(b.key);
-  return (
-    b.type === 'combo' &&
-    Array.isArray(b.mods) &&
-    b.mods.every((m) => (MODIFIER_NAMES as readonly unknown[]).includes(m))
-  );
+  if (b.type === 'key') return typeof b.key === 'string';
+  return b.type === 'combo' && Array.isArray(b.mods) && b.mods.every((m) => typeof m === 'string');
 }
 
 function isSessionList(v: unknown): v is CountedSession[] {
