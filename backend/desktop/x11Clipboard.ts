@@ -11,6 +11,9 @@ import {
   type RunOptions,
 } from './processRunner.js';
 
+const SETTLE_LIMIT_MS = 1000;
+const SETTLE_POLL_MS = 20;
+
 type ClipboardTool = 'xclip' | 'xsel';
 
 /** Text formats in order of preference. */
@@ -80,6 +83,24 @@ export class X11Clipboard implements Clipboard {
       input: text,
       discardOutput: true,
     });
+    await this.settle(text);
+  }
+
+  /**
+   * The tool's background process takes the selection a moment after the tool itself exits; on
+   * a busy machine a paste or read straight after would still see the old owner. Wait (briefly,
+   * bounded) until the clipboard answers the new text.
+   */
+  private async settle(text: string): Promise<void> {
+    const deadline = Date.now() + SETTLE_LIMIT_MS;
+    while (Date.now() < deadline) {
+      try {
+        if ((await this.readText()) === text) return;
+      } catch {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+    }
   }
 
   private require(): { tool: ClipboardTool; display: string } {

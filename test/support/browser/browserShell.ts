@@ -47,7 +47,8 @@ export async function startTestShell(
   const clipboard = new TestClipboard();
   const cleanUp = async () => {
     await double.close();
-    fs.rmSync(userData, { recursive: true, force: true });
+    // Chromium may still be writing its profile for a moment after it was told to close.
+    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   };
   let shell: WebShell | null;
   try {
