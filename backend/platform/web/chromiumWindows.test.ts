@@ -188,16 +188,21 @@ describe('ChromiumWindows', () => {
     expect(spawnProgram).toHaveBeenCalledTimes(3);
   });
 
-  it('closeAll ends the running windows and opens no more', () => {
+  it('closeAll ends the running windows, waits for them to exit, and opens no more', async () => {
     const { windows, children, lines } = windowsWith();
     windows.open('dashboard', 'http://127.0.0.1:1/#/');
     windows.open('hud', 'http://127.0.0.1:1/#/widget');
     children[1]!.exitCode = 0;
-    windows.closeAll();
+    let closed = false;
+    const closing = windows.closeAll().then(() => (closed = true));
     expect(children[0]!.killed).toEqual(['SIGTERM']);
     expect(children[1]!.killed).toEqual([]);
+    await Promise.resolve();
+    expect(closed).toBe(false);
     const before = lines.length;
     children[0]!.emit('exit', null, 'SIGTERM');
+    await closing;
+    expect(closed).toBe(true);
     expect(lines.length).toBe(before);
     expect(windows.open('dashboard', 'http://127.0.0.1:1/#/')).toBe('logged');
   });

@@ -102,6 +102,9 @@ export interface ChromiumWindowsOptions {
 
 export type OpenOutcome = 'opened' | 'logged';
 
+/** How long a closing window may take before it is killed. */
+export const CLOSE_GRACE_MS = 5000;
+
 /** The app windows of one run: opened on demand, closed together when the back end quits. */
 export class ChromiumWindows {
   readonly children = new Map<WindowRole, ChildProcess>();
@@ -174,13 +177,28 @@ export class ChromiumWindows {
     return 'opened';
   }
 
-  /** Ends every window this run opened. */
-  closeAll(): void {
+  /**
+   * Ends every window this run opened. Resolves once each Chromium has exited (it finishes
+   * writing its profile first), killing one that takes longer than `CLOSE_GRACE_MS`.
+   */
+  closeAll(): Promise<void> {
     this.closing = true;
+    const exits: Array<Promise<void>> = [];
     for (const [role, child] of this.children) {
       this.children.delete(role);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      exits.push(
+        new Promise<void>((resolve) => {
+          const force = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+          child.once('exit', () => {
+            clearTimeout(force);
+            resolve();
+          });
+        }),
+      );
+      child.kill('SIGTERM');
     }
+    return Promise.all(exits).then(() => undefined);
   }
 
   private forget(role: WindowRole, child: ChildProcess): void {

@@ -99,7 +99,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell 
       options.onPageUrl?.(role, url, opened);
     },
   });
-  platform.onBeforeQuit(() => appWindows?.closeAll());
+  platform.onBeforeQuit(() => void appWindows?.closeAll());
   // A dashboard window the user closed is a Chromium window gone; a second start brings it back.
   platform.onSecondInstance(() => {
     const server = platform.server;

@@ -28,7 +28,7 @@ describe.skipIf(skipped || noDisplay)('Chromium app windows on an X11 display', 
   }, 60_000);
 
   afterAll(async () => {
-    windows?.closeAll();
+    await windows?.closeAll();
     await t?.stop();
     await x?.close();
   });
@@ -53,7 +53,7 @@ describe.skipIf(skipped || noDisplay)('Chromium app windows on an X11 display', 
   }, 60_000);
 
   it('closing the windows at quit ends their pages', async () => {
-    windows.closeAll();
+    await windows.closeAll();
     await expect.poll(() => t.shell.app.windows.getMainWindow()?.hasPage()).toBe(false);
     await expect.poll(() => t.shell.app.windows.getWidgetWindow()?.hasPage()).toBe(false);
     expect(windows.isOpen('dashboard') || windows.isOpen('hud')).toBe(false);
