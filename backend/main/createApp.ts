@@ -23,7 +23,7 @@ import { simplifyError } from '../errors/index.js';
 import { AudioArchive, openHistoryDb, type HistoryDatabase } from '../storage/index.js';
 import { claimSingleInstance, runStartup } from './lifecycle.js';
 import { restoreSettings } from './restoreSettings.js';
-import { makeSessionPersistence } from './sessionPersistence.js';
+import { historyPersistence } from './sessionPersistence.js';
 import { SettingsStore, settingsDefaults } from './settings/index.js';
 import { setupIPC } from './ipc/setupIPC.js';
 import type { IpcDeps } from './ipc/ports.js';
@@ -181,25 +181,7 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
         }),
       initErrorLogger: () => errorLogger.initErrorLogger(() => app.windows!.mainWindow),
       setupSessionPersistence: () => {
-        const archive = app.archive!;
-        const db = app.db!;
-        app.sessionManager!.onSessionComplete = makeSessionPersistence({
-          findAudio: (base) => archive.getAudioFilePath(base),
-          saveRow: (row) =>
-            db.saveSession({
-              sessionId: row.id,
-              createdAt: row.createdAt,
-              flowType: row.flowType,
-              status: row.status,
-              dictationTranscript: row.dictationTranscript,
-              instructionTranscript: row.instructionTranscript,
-              selectedText: row.selectedText,
-              selectedTextRole: row.selectedTextRole,
-              output: row.output,
-              audioFilePath: row.audioPath,
-              errorMessage: row.errorMessage,
-            }),
-        });
+        app.sessionManager!.onSessionComplete = historyPersistence(app.archive!, app.db!);
       },
       setupIPC: () =>
         setupIPC({

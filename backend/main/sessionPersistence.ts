@@ -1,6 +1,7 @@
 // Every session whose processing reaches its end becomes one history row, whatever the outcome.
 
 import { createLogger } from '../log.js';
+import type { AudioArchive, HistoryDatabase } from '../storage/index.js';
 import type { FlowType, SelectedTextRole, Session } from '../types.js';
 
 const log = createLogger('[main]');
@@ -59,4 +60,28 @@ export function makeSessionPersistence(deps: PersistenceDeps): (session: Session
     deps.saveRow(row);
     log.info('Session saved:', row.id, row.status);
   };
+}
+
+/** The persistence handler over the real archive and history database. */
+export function historyPersistence(
+  archive: Pick<AudioArchive, 'getAudioFilePath'>,
+  db: Pick<HistoryDatabase, 'saveSession'>,
+): (session: Session) => void {
+  return makeSessionPersistence({
+    findAudio: (base) => archive.getAudioFilePath(base),
+    saveRow: (row) =>
+      db.saveSession({
+        sessionId: row.id,
+        createdAt: row.createdAt,
+        flowType: row.flowType,
+        status: row.status,
+        dictationTranscript: row.dictationTranscript,
+        instructionTranscript: row.instructionTranscript,
+        selectedText: row.selectedText,
+        selectedTextRole: row.selectedTextRole,
+        output: row.output,
+        audioFilePath: row.audioPath,
+        errorMessage: row.errorMessage,
+      }),
+  });
 }

@@ -10,7 +10,7 @@ import { ProviderDouble, type ProviderKeys } from '../../../test/support/provide
 import type { RetryStatus, RetryStatusData } from '../../../bridge/records.js';
 import { ClipboardTransfer } from '../../desktop/index.js';
 import { ErrorLogger, simplifyError, type ErrorEntry } from '../../errors/index.js';
-import { makeSessionPersistence } from '../../main/sessionPersistence.js';
+import { historyPersistence } from '../../main/sessionPersistence.js';
 import { TestClipboard, TestSecureStorage } from '../../platform/test/testPlatform.js';
 import {
   KeyStore,
@@ -127,23 +127,7 @@ export async function realWorld(options: RealWorldOptions = {}): Promise<RealWor
     archive,
     errors: { simplifyError, broadcastError: errorLogger.broadcastError },
   });
-  engine.onSessionComplete = makeSessionPersistence({
-    findAudio: (base) => archive.getAudioFilePath(base),
-    saveRow: (row) =>
-      db.saveSession({
-        sessionId: row.id,
-        createdAt: row.createdAt,
-        flowType: row.flowType,
-        status: row.status,
-        dictationTranscript: row.dictationTranscript,
-        instructionTranscript: row.instructionTranscript,
-        selectedText: row.selectedText,
-        selectedTextRole: row.selectedTextRole,
-        output: row.output,
-        audioFilePath: row.audioPath,
-        errorMessage: row.errorMessage,
-      }),
-  });
+  engine.onSessionComplete = historyPersistence(archive, db);
   engine.onSessionEnded = () => events.push('cb:ended');
 
   const retryNotices: RealWorld['retryNotices'] = [];
