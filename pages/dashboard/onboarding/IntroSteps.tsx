@@ -2,7 +2,8 @@
 
 import type { PagePlatform } from '../../ui/pagePlatform.js';
 import { MicIcon } from '../../ui/icons.js';
-import { ShieldIcon, SoundWaveIcon, WandIcon } from './icons.js';
+import { ShieldIcon, WandIcon } from '../../ui/index.js';
+import { SoundWaveIcon } from './icons.js';
 import { secureStorageName } from './onboardingText.js';
 import { CheckedItem, FeatureCard, StepHeading } from './parts.js';
 

@@ -2,24 +2,10 @@
 // current text colour.
 
 import type { ReactNode } from 'react';
+import { LineIcon } from '../../ui/index.js';
 
 function Glyph({ size = 24, children }: { size?: number; children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
+  return <LineIcon size={size}>{children}</LineIcon>;
 }
 
 export interface IconProps {
@@ -30,24 +16,6 @@ export function SoundWaveIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="M3 12h1.5M7 8v8M10.5 5v14M14 9v6M17.5 7v10M21 12h-.5" />
-    </Glyph>
-  );
-}
-
-export function WandIcon({ size }: IconProps) {
-  return (
-    <Glyph size={size}>
-      <path d="M4 20 15 9M13.5 7.5l3 3" />
-      <path d="M18 3v2.5M16.75 4.25h2.5M20.5 8v2M19.5 9h2M9.5 3.5v2M8.5 4.5h2" />
-    </Glyph>
-  );
-}
-
-export function ShieldIcon({ size }: IconProps) {
-  return (
-    <Glyph size={size}>
-      <path d="M12 3 5 6v5.5c0 4.3 2.9 7.9 7 9.5 4.1-1.6 7-5.2 7-9.5V6l-7-3Z" />
-      <path d="m9 12 2.2 2.2L15.5 10" />
     </Glyph>
   );
 }

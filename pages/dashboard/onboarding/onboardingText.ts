@@ -4,7 +4,7 @@
 import { DICTATION_KEYS, type DictationKey } from '../../../bridge/domain.js';
 import type { PagePlatform } from '../../ui/pagePlatform.js';
 
-export const ONBOARDING_FLAG = 'tavrin_onboarding_complete';
+export { ONBOARDING_FLAG } from '../shell/onboardingFlag.js';
 export const STEP_COUNT = 7;
 
 const KEY_LABELS: Record<DictationKey, string> = {

@@ -1,10 +1,10 @@
 // AI formatting: whether it runs, and with which provider and model.
 
 import type { ProviderId } from '../../../bridge/domain.js';
-import { Select, Switch } from '../../ui/index.js';
+import { Select, Switch, WandIcon } from '../../ui/index.js';
 import { Segmented, SettingRow, SettingsCard, SettingsSection } from './controls.js';
 import { LLM_PROVIDER_OPTIONS, modelChoices } from './options.js';
-import { ProviderLogo, WandIcon } from './settingsIcons.js';
+import { ProviderLogo } from './settingsIcons.js';
 import { chatModelsFor, type SettingsActions, type SettingsValues } from './useSettingsState.js';
 
 export function LlmSection({

@@ -1,5 +1,5 @@
 import { SettingsCard, SettingsSection } from './controls.js';
-import { ShieldIcon } from './settingsIcons.js';
+import { ShieldIcon } from '../../ui/index.js';
 
 export function PrivacySection() {
   return (

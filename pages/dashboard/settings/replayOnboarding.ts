@@ -1,7 +1,9 @@
 // The onboarding flag lives in the dashboard's own page storage; the shell shows the first-start
 // flow whenever it is missing, so removing it and reloading starts that flow again.
 
-export const ONBOARDING_FLAG = 'tavrin_onboarding_complete';
+import { ONBOARDING_FLAG } from '../shell/onboardingFlag.js';
+
+export { ONBOARDING_FLAG };
 
 export function replayOnboarding(
   storage?: Pick<Storage, 'removeItem'>,

@@ -1,66 +1,27 @@
 // Line icons and provider marks of the Settings page, drawn in the current text colour. The
 // provider marks are simple monograms of our own, not the providers' artwork.
 
-import type { ReactNode, SVGProps } from 'react';
-
-type IconProps = SVGProps<SVGSVGElement>;
-
-function Line({
-  children,
-  size = 18,
-  ...props
-}: IconProps & { size?: number; children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      {...props}
-    >
-      {children}
-    </svg>
-  );
-}
+import { LineIcon, type IconProps } from '../../ui/index.js';
 
 export const SlidersIcon = (p: IconProps) => (
-  <Line {...p}>
+  <LineIcon {...p}>
     <path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0" />
     <circle cx="16" cy="6" r="2" />
     <circle cx="10" cy="12" r="2" />
     <circle cx="18" cy="18" r="2" />
-  </Line>
-);
-
-export const WandIcon = (p: IconProps) => (
-  <Line {...p}>
-    <path d="m4 20 11-11M13 7l2-2 4 4-2 2" />
-    <path d="M18 2v3M21 5h-3M6 3v2M7 4H5M20 14v2M21 15h-2" />
-  </Line>
-);
-
-export const ShieldIcon = (p: IconProps) => (
-  <Line {...p}>
-    <path d="M12 3 4.5 6v5.5c0 4.6 3.2 8.3 7.5 9.5 4.3-1.2 7.5-4.9 7.5-9.5V6z" />
-    <path d="m9 12 2 2 4-4" />
-  </Line>
+  </LineIcon>
 );
 
 export const ChevronIcon = (p: IconProps) => (
-  <Line size={16} {...p}>
+  <LineIcon size={16} {...p}>
     <path d="m6 9 6 6 6-6" />
-  </Line>
+  </LineIcon>
 );
 
 export const ExclamationIcon = (p: IconProps) => (
-  <Line size={14} strokeWidth="2.4" {...p}>
+  <LineIcon size={14} strokeWidth={2.4} {...p}>
     <path d="M12 5v9M12 18.5v.5" />
-  </Line>
+  </LineIcon>
 );
 
 const LOGO_COLOURS = { groq: '#f55036', openai: '#10a37f', openrouter: '#6467f2' } as const;
