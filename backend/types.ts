@@ -9,6 +9,18 @@ export type SelectedTextRole = 'quote' | 'context';
 export type ProviderId = 'groq' | 'openai' | 'openrouter';
 export const PROVIDER_IDS: readonly ProviderId[] = ['groq', 'openai', 'openrouter'];
 
+/** Speech-to-text services: two vendors, and any OpenAI-compatible server the user names. */
+export type TranscriptionProviderId = 'groq' | 'openai' | 'custom';
+export const TRANSCRIPTION_PROVIDER_IDS: readonly TranscriptionProviderId[] = [
+  'groq',
+  'openai',
+  'custom',
+];
+
+/** Whose key a key-store entry is: each vendor's, and the custom speech server's (optional). */
+export type KeyProviderId = ProviderId | 'custom';
+export const KEY_PROVIDER_IDS: readonly KeyProviderId[] = [...PROVIDER_IDS, 'custom'];
+
 export type AppProfile = 'email' | 'chat-ai' | 'code-editor' | 'messaging' | 'notes' | 'default';
 
 export type OutputMode = 'paste' | 'clipboard';
@@ -43,10 +55,15 @@ export type KeyEvent = 'dictation-down' | 'dictation-up' | 'instruction-down';
 export type KeyboardEvent = 'session-start' | 'chain-start' | 'session-stop' | 'chain-expired';
 
 export interface STTSettings {
-  provider: ProviderId;
+  provider: TranscriptionProviderId;
   model: string;
   /** language code, or "auto" for detection by the service */
   language: string;
+  /**
+   * The custom server's base address (e.g. "http://127.0.0.1:8000/v1"). Kept whichever provider
+   * is chosen, so switching back finds it; absent in files written before there was a choice.
+   */
+  baseUrl?: string;
 }
 
 export interface LLMSettings {

@@ -1,7 +1,12 @@
 // Records that cross the bridge to the dashboard. They are the back end's own records, taken
 // type-only from the modules that produce them (history, usage, error log).
 
-import type { FlowType } from '../backend/types.js';
+import type {
+  FlowType,
+  KeyProviderId,
+  ProviderModel,
+  TranscriptionProviderId,
+} from '../backend/types.js';
 
 export type { StoredSession as StoredSessionRecord } from '../backend/storage/historyTypes.js';
 export type { UsageSummary, UsageWindow } from '../backend/providers/usage/usageTypes.js';
@@ -16,4 +21,16 @@ export interface RetryStatusData {
   status?: 'done' | 'error';
   errorMessage?: string | null;
   flowType?: FlowType;
+}
+
+/** One speech-to-text service as the dashboard offers it. */
+export interface SttProviderInfo {
+  id: TranscriptionProviderId;
+  label: string;
+  defaultModel: string;
+  /** Empty for the custom server, whose model is a name the user types. */
+  models: ProviderModel[];
+  /** The key-store entry of its key. */
+  keyProvider: KeyProviderId;
+  keyRequired: boolean;
 }

@@ -5,14 +5,17 @@
 import {
   ACTIVATION_MODES,
   DICTATION_KEYS,
+  KEY_PROVIDER_IDS,
   MODIFIER_NAMES,
   PROVIDER_IDS,
+  TRANSCRIPTION_PROVIDER_IDS,
   type DictationBinding,
   type DictionaryEntry,
   type LLMSettings,
   type Snippet,
   type STTSettings,
 } from '../backend/types.js';
+import { checkServerAddress } from '../backend/providers/transcription/serverAddress.js';
 import type {
   BridgeMessageName,
   BridgeMessages,
@@ -136,11 +139,28 @@ export function args<C extends readonly Check<unknown>[]>(...checks: C): Check<C
 }
 
 const providerId = oneOf(PROVIDER_IDS);
+const keyProviderId = oneOf(KEY_PROVIDER_IDS);
 const mode = oneOf(['dictation', 'instruction'] as const);
 const audio = bytes(MAX_AUDIO_BYTES);
 const chunkIndex = integer(0, MAX_CHUNK_INDEX);
 
-const sttSettings = record<STTSettings>({ provider: providerId, model: text, language: text });
+/**
+ * The custom speech server's address: empty, or one the address rules accept (stored in its
+ * normal form). An address that would send audio over plain http to the internet never arrives.
+ */
+const serverAddress: Check<string> = (v, at) => {
+  const typed = text(v, at);
+  if (typed.trim() === '') return '';
+  const checked = checkServerAddress(typed);
+  return checked.ok ? checked.baseUrl : fail(at, 'an https address, or http on a local network');
+};
+
+const sttSettings = record<STTSettings>({
+  provider: oneOf(TRANSCRIPTION_PROVIDER_IDS),
+  model: (v, at) => text(v, at).trim(),
+  language: text,
+  baseUrl: optional(serverAddress),
+});
 const llmSettings = record<LLMSettings>({ provider: providerId, model: text, baseUrl: text });
 const dictionaryEntry = record<DictionaryEntry>({ id: text, from: text, to: text });
 const snippet = record<Snippet>({ id: text, trigger: text, content: text });
@@ -172,7 +192,7 @@ export const MESSAGE_CHECKS: { [K in BridgeMessageName]: Check<BridgeMessages[K]
   'widget-ready': none,
   // Dashboard
   retry: args(sessionId),
-  'key-clear': args(providerId),
+  'key-clear': args(keyProviderId),
   'stt-settings-change': args(sttSettings),
   'llm-settings-change': args(llmSettings),
   'open-microphone-settings': none,
@@ -199,12 +219,13 @@ export const REQUEST_CHECKS: { [K in BridgeRequestName]: Check<RequestArgs<K>> }
   'session-list': none,
   'usage-summary': none,
   'usage-reset': none,
-  'key-status': args(providerId),
-  'key-save': args(providerId, text),
+  'key-status': args(keyProviderId),
+  'key-save': args(keyProviderId, text),
   'key-test': args(text, text),
   'stt-settings': none,
   'llm-settings': none,
   'model-list': args(text),
+  'stt-providers': none,
   'microphone-status': none,
   'microphone-access': none,
   'accessibility-status': none,

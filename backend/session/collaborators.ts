@@ -10,7 +10,7 @@ import type {
 import type { AudioArchive as RealAudioArchive, HistoryDatabase } from '../storage/index.js';
 import type * as textRules from '../text/index.js';
 import type { ErrorSource } from '../errors/index.js';
-import type { FrontmostApp, ProviderId } from '../types.js';
+import type { FrontmostApp, ProviderId, TranscriptionProviderId } from '../types.js';
 
 /** Frontmost-application detection and selection capture; neither ever fails. */
 export interface DesktopCapture {
@@ -44,7 +44,10 @@ export type TextRules = Pick<
 
 /** The provider registries (`ProviderSet` fits); an unknown id throws. */
 export interface ProviderRegistry {
-  getTranscriptionProvider(id: ProviderId): Pick<TranscriptionProvider, 'transcribe'>;
+  /** `keyRequired` false lets the request go without a key; absent counts as true. */
+  getTranscriptionProvider(
+    id: TranscriptionProviderId,
+  ): Pick<TranscriptionProvider, 'transcribe'> & { readonly keyRequired?: boolean };
   getLLMProvider(id: ProviderId): Pick<LLMProvider, 'complete'>;
 }
 

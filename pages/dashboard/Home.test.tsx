@@ -13,7 +13,7 @@ const MAC_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.
 const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 
 const usage = (cost: number, sttSeconds: number): UsageSummary => {
-  const w = { cost, sttSeconds, inputTokens: 0, outputTokens: 0 };
+  const w = { cost, sttSeconds, inputTokens: 0, outputTokens: 0, unpricedUsage: false };
   return { today: w, month: w, allTime: w };
 };
 

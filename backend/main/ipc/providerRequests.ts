@@ -10,17 +10,22 @@ type ProviderDeps = Pick<IpcDeps, 'bridge' | 'session' | 'store' | 'keys' | 'pro
 
 /**
  * Tests a key as typed (the stored one is not used). Groq keys are tested against the speech
- * service; the others against their chat service at the configured base address. Never fails.
+ * service, the custom server's against that server; the others against their chat service at
+ * the configured base address. Never fails.
  */
 export async function testProviderKey(
   providers: IpcProviders,
   provider: string,
   key: string,
-  baseUrl: string,
+  baseUrls: { llm: string; stt: string },
 ): Promise<TestProviderKeyResult> {
   try {
     if (provider === 'groq') return await providers.getTranscriptionProvider('groq').testKey(key);
-    return await providers.getLLMProvider(provider).testKey(key, baseUrl || undefined);
+    // The custom speech server's key (possibly none) is tested against the server itself.
+    if (provider === 'custom') {
+      return await providers.getTranscriptionProvider('custom').testKey(key, baseUrls.stt);
+    }
+    return await providers.getLLMProvider(provider).testKey(key, baseUrls.llm || undefined);
   } catch (err) {
     return { ok: false, error: errorMessage(err) || 'Key test failed' };
   }
@@ -63,7 +68,10 @@ export function registerProviderRequests(deps: ProviderDeps): void {
   });
 
   bridge.handleRequest('key-test', (provider, key) =>
-    testProviderKey(providers, provider, key, session.getLLMSettings().baseUrl),
+    testProviderKey(providers, provider, key, {
+      llm: session.getLLMSettings().baseUrl,
+      stt: session.getSTTSettings().baseUrl ?? '',
+    }),
   );
 
   bridge.onMessage('key-clear', async (provider) => {
@@ -86,4 +94,14 @@ export function registerProviderRequests(deps: ProviderDeps): void {
   });
 
   bridge.handleRequest('model-list', (provider) => listModelsFor(providers, provider, log));
+  bridge.handleRequest('stt-providers', () =>
+    providers.listTranscriptionProviders().map((p) => ({
+      id: p.id,
+      label: p.label,
+      defaultModel: p.defaultModel,
+      models: p.models.map((m) => ({ ...m })),
+      keyProvider: p.keyProvider,
+      keyRequired: p.keyRequired,
+    })),
+  );
 }
