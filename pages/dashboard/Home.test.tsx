@@ -122,6 +122,18 @@ describe('Home reads', () => {
     expect(stat('stat-minutes')).toBe('6min');
     expect(stat('stat-cost')).toBe('$12.50est. cost');
   });
+
+  it('says the cost is not known when the month’s only usage has no price, rather than $0.00', async () => {
+    const month = { ...usage(0, 600).month, unpricedUsage: true };
+    renderHome(
+      new FakeBridge()
+        .answer('usage-summary', { today: month, month, allTime: month })
+        .answer('session-list', []),
+    );
+    await settle();
+    expect(stat('stat-minutes')).toBe('10min');
+    expect(stat('stat-cost')).toBe('Not knownest. cost');
+  });
 });
 
 describe('Home layout', () => {
