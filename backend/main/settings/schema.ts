@@ -3,11 +3,13 @@
 
 import {
   ACTIVATION_MODES,
+  AUTO_SEND_PROFILES,
   DICTATION_KEYS,
   MODIFIER_NAMES,
   PROVIDER_IDS,
   TRANSCRIPTION_PROVIDER_IDS,
   type ActivationMode,
+  type AutoSendProfile,
   type DictationBinding,
   type DictationKey,
   type DictionaryEntry,
@@ -40,6 +42,9 @@ export interface Settings {
   dictionary: DictionaryEntry[];
   snippets: Snippet[];
   appAwareFormatting: boolean;
+  restoreClipboard: boolean;
+  terminalPaste: boolean;
+  autoSendProfiles: AutoSendProfile[];
 }
 
 export type SettingKey = keyof Settings;
@@ -67,6 +72,9 @@ export function settingsDefaults(os: OsName): Settings {
     dictionary: [],
     snippets: [],
     appAwareFormatting: true,
+    restoreClipboard: true,
+    terminalPaste: true,
+    autoSendProfiles: [],
   };
 }
 
@@ -92,6 +100,15 @@ export function isDictationBinding(v: unknown): v is DictationBinding {
     );
   }
   return false;
+}
+
+/** Each profile at most once, and only those that can send. */
+export function isAutoSendList(v: unknown): v is AutoSendProfile[] {
+  return (
+    Array.isArray(v) &&
+    v.every((p) => AUTO_SEND_PROFILES.includes(p as AutoSendProfile)) &&
+    new Set(v).size === v.length
+  );
 }
 
 const isEntryList =
@@ -132,4 +149,7 @@ export const SETTING_CHECKS: Record<SettingKey, Check> = {
   dictionary: isEntryList(['id', 'from', 'to']),
   snippets: isEntryList(['id', 'trigger', 'content']),
   appAwareFormatting: isBool,
+  restoreClipboard: isBool,
+  terminalPaste: isBool,
+  autoSendProfiles: isAutoSendList,
 };
