@@ -138,6 +138,27 @@ export interface SetProviderKeyResult {
   error?: string;
 }
 
+/**
+ * Where one session's wait went, from the stop of its recording to its text delivered, and
+ * what its own requests are estimated to cost. A stage that did not happen is null.
+ */
+export interface SessionTimings {
+  /** Stop to the last audio received from the recorder. */
+  audioMs: number;
+  /** The transcription still outstanding after that: the final chunk's request, or the clip's. */
+  transcriptionMs: number | null;
+  /** The chat model's pass; null when none was asked (plain dictation). */
+  formattingMs: number | null;
+  /** Paste or copy. */
+  deliveryMs: number | null;
+  /** Stop to the end of processing. */
+  totalMs: number;
+  /** Estimated dollars of this session's transcription and chat requests, unrounded. */
+  cost: number;
+  /** Some of that usage has no known price, so `cost` leaves it out. */
+  unpricedUsage: boolean;
+}
+
 /** The in-memory record of one session. Audio slots hold owned byte buffers. */
 export interface Session {
   sessionId: string;
@@ -155,6 +176,8 @@ export interface Session {
   appId: string | null;
   appName: string | null;
   profile: AppProfile;
+  /** Set when processing ends, for the history row. */
+  timings?: SessionTimings | null;
 }
 
 /** Marker stored in a session's error message when the raw transcript was delivered. */

@@ -2,7 +2,7 @@
 
 import { createLogger } from '../log.js';
 import type { AudioArchive, HistoryDatabase } from '../storage/index.js';
-import type { FlowType, SelectedTextRole, Session } from '../types.js';
+import type { FlowType, SelectedTextRole, Session, SessionTimings } from '../types.js';
 
 const log = createLogger('[main]');
 
@@ -19,6 +19,7 @@ export interface SessionRow {
   status: 'done' | 'error';
   errorMessage: string | null;
   createdAt: number;
+  timings: SessionTimings | null;
 }
 
 export interface PersistenceDeps {
@@ -50,6 +51,7 @@ export function sessionToRow(
     status: session.status === 'error' ? 'error' : 'done',
     errorMessage: session.errorMessage,
     createdAt: session.createdAt,
+    timings: session.timings ?? null,
   };
 }
 
@@ -82,6 +84,7 @@ export function historyPersistence(
         output: row.output,
         audioFilePath: row.audioPath,
         errorMessage: row.errorMessage,
+        timings: row.timings,
       }),
   });
 }

@@ -84,6 +84,7 @@ export function receiveAudio(
     log.warn(`Audio with unknown mode ${JSON.stringify(mode)} ignored`);
     return;
   }
+  engine.timings.mark(session, 'audio');
   // Only the engine's own id and a fixed mode word make the name.
   try {
     const path = engine.collaborators.archive.saveAudioFile(`${session.sessionId}-${mode}`, buffer);
@@ -127,7 +128,10 @@ export function receiveAudioChunk(
     log.error(`Failed to save audio chunk ${chunkIndex}:`, errorMessage(err));
   }
   if (target.cancelled) record.deferred = true;
-  else record.pending = transcribeChunk(engine, record, chunkIndex);
+  else
+    record.pending = engine.timings.within(session, () =>
+      transcribeChunk(engine, record, chunkIndex),
+    );
 }
 
 export function receiveAudioFinalChunk(
@@ -172,9 +176,12 @@ export function receiveAudioFinalChunk(
   } else if (target.cancelled) {
     record.deferred = true;
   } else {
-    record.pending = transcribeChunk(engine, record, chunkIndex);
+    record.pending = engine.timings.within(session, () =>
+      transcribeChunk(engine, record, chunkIndex),
+    );
   }
   session.dictationAudio = buffer;
+  engine.timings.mark(session, 'audio');
 
   const { archive } = engine.collaborators;
   try {

@@ -10,6 +10,7 @@ import type {
 import type { AudioArchive as RealAudioArchive, HistoryDatabase } from '../storage/index.js';
 import type * as textRules from '../text/index.js';
 import type { ErrorSource } from '../errors/index.js';
+import type { SessionTimingsBook } from './sessionTimings.js';
 import type {
   FrontmostApp,
   PasteOutcome,
@@ -94,6 +95,8 @@ export interface SessionCollaborators {
   archive: AudioArchive;
   errors: ErrorReporting;
   clock?: Clock;
+  /** Where each session's time went; one of the engine's own when absent. */
+  timings?: SessionTimingsBook;
   /** Makes session ids; UUID v4 in lower case by default. */
   newSessionId?: () => string;
 }

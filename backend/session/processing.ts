@@ -85,6 +85,7 @@ export async function runProcessing(engine: SessionManager, run: ProcessingRun):
   }
 
   releaseRun(engine, run);
+  session.timings = engine.timings.finish(session);
   log.info(
     `Session ${session.sessionId} ${session.status}: flow ${session.flowType}, output ${session.output?.length ?? 0} chars${session.errorMessage ? `, ${session.errorMessage}` : ''}`,
   );
@@ -154,6 +155,7 @@ async function produceAndDeliver(
     run.checkpoint();
   }
   const transcribeMs = engine.now() - transcribeStarted;
+  engine.timings.mark(session, 'transcribed');
 
   if (session.dictationTranscript) {
     session.dictationTranscript = text.applyReplacements(
@@ -183,6 +185,7 @@ async function produceAndDeliver(
   const flowStarted = engine.now();
   const result = await runFlow(engine, run);
   run.checkpoint();
+  engine.timings.mark(session, 'formatted', session.flowType !== 'dictation' || engine.autoFormat);
   session.output = result;
   session.status = 'done';
   const now = engine.now();
@@ -204,6 +207,7 @@ async function produceAndDeliver(
     run.checkpoint();
   }
 
+  engine.timings.mark(session, 'delivered');
   if (!pasted) {
     // Not reported as delivered: the pill says where the text is, and History keeps it marked.
     session.errorMessage = PASTE_FAILED;

@@ -37,6 +37,7 @@ import { SELECTION_CAPTURE_DELAY_MS, AUTO_HIDE_MS, UNDO_WINDOW_MS } from './cons
 import { formattingNotice } from './flows.js';
 import type { SessionUi } from './ports.js';
 import { releaseRun, runProcessing } from './processing.js';
+import { SessionTimingsBook } from './sessionTimings.js';
 import { ProcessingRun, RunAbandoned } from './run.js';
 import { createSession, determineFlowType, hasSelection } from './sessionRecord.js';
 import { transcribeBuffer, transcribeChunk } from './transcription.js';
@@ -82,12 +83,14 @@ export class SessionManager {
   onSessionRejected: (() => void) | null = null;
 
   readonly collaborators: SessionCollaborators;
+  readonly timings: SessionTimingsBook;
 
   constructor(
     readonly ui: SessionUi,
     collaborators: SessionCollaborators,
   ) {
     this.collaborators = collaborators;
+    this.timings = collaborators.timings ?? new SessionTimingsBook();
   }
 
   get chunkTracker(): Map<number, ChunkRecord> {
@@ -176,8 +179,10 @@ export class SessionManager {
     session.output = null;
     const run = new ProcessingRun(session, this.chunks);
     this.activeRun = run;
+    // Processing starts at the stop (at once on chain-expired), and also after an undo.
+    this.timings.mark(session, 'stop');
     try {
-      await runProcessing(this, run);
+      await this.timings.within(session, () => runProcessing(this, run));
     } catch (err) {
       if (err instanceof RunAbandoned) return;
       // Only a fault of the engine itself lands here; never leave the lock held.
