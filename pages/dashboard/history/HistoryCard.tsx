@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import type { StoredSessionRecord } from '../../../bridge/records.js';
 import { CheckIcon, CopyIcon, RetryIcon, cx } from '../../ui/index.js';
 import { cardBody, cardTime, flowBadge, wasNotPasted } from './historyText.js';
+import { SessionBreakdown } from './SessionBreakdown.js';
 
 /** The decorative bar graph, in px; the same bars bounce while a card is re-processed. */
 export const BAR_HEIGHTS = [6, 14, 10, 18, 8, 16, 12, 20] as const;
@@ -117,6 +118,7 @@ export function HistoryCard({
       ) : (
         <p className="hist-card__body">{cardBody(session)}</p>
       )}
+      {!retrying && session.timings && <SessionBreakdown timings={session.timings} />}
     </li>
   );
 }
