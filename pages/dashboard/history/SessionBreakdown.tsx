@@ -25,7 +25,7 @@ export function SessionBreakdown({ timings }: { timings: SessionTimings }) {
         aria-controls={panelId}
         onClick={() => setOpen((o) => !o)}
       >
-        {fmtDuration(timings.totalMs)} after stop
+        Ready {fmtDuration(timings.totalMs)} after stop
       </button>
       {open && (
         <div id={panelId} className="hist-breakdown__panel" data-testid="session-breakdown">

@@ -1,6 +1,7 @@
 // A user who runs their own speech server: they pick "Custom" in Settings, type its address,
 // dictate with the HUD recording the fake microphone in real Chromium, and the audio goes to
-// their server (no key, no vendor) while Home says the cost is not known.
+// their server (no key, no vendor); Home says the cost is not known, and History shows where
+// the dictation's time went.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,7 +63,8 @@ describe.skipIf(browserTestsSkipped('custom speech server tests'))(
       await hudState(hud, 'dictation-active');
       await sleep(Math.max(2500, KEY_DEBOUNCE_CLEAR_MS));
       b.tapDictationKey();
-      await hudState(hud, 'output');
+      // The web shell cannot simulate the paste: the text waits on the clipboard.
+      await hudState(hud, 'output-fallback');
       expect(b.clipboard.text).toBe(TRANSCRIPT);
 
       const [request] = b.double.requestsTo('custom:transcription');
@@ -74,6 +76,30 @@ describe.skipIf(browserTestsSkipped('custom speech server tests'))(
       await expect
         .poll(() => dashboard.getByTestId('stat-cost').textContent())
         .toBe('Not knownest. cost');
+
+      // History opens where the time went, and cannot price the self-hosted model either.
+      await dashboard.getByRole('button', { name: 'History' }).click();
+      await dashboard.getByRole('button', { name: /after stop/ }).click();
+      const breakdown = dashboard.getByTestId('session-breakdown');
+      await expect
+        .poll(() => breakdown.locator('.hist-breakdown__row dt').allTextContents())
+        .toEqual([
+          'Audio hand-over',
+          'Transcription',
+          'Formatting',
+          'Delivery',
+          'Total',
+          'Estimated cost',
+        ]);
+      expect(await breakdown.locator('.hist-breakdown__row dd').last().textContent()).toBe(
+        'Not known',
+      );
+      if (process.env.TAVRIN_SCREENSHOTS) {
+        await dashboard
+          .getByTestId('history-card')
+          .first()
+          .screenshot({ path: path.join(process.env.TAVRIN_SCREENSHOTS, 'breakdown.png') });
+      }
       expect(b.linesOf('dashboard').filter((l) => l.startsWith('pageerror'))).toEqual([]);
     }, 90_000);
   },
