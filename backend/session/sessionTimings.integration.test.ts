@@ -2,32 +2,18 @@
 // double answering late on purpose) and stored with its history row, with the estimated cost
 // of that session's own requests.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realWorld, sleep, webm, type RealWorld } from './testing/realWorld.js';
+import { describe, expect, it } from 'vitest';
+import { dictateClip, quietRealWorlds, startDictation } from './testing/httpDictation.js';
+import { realWorld, webm, type RealWorld } from './testing/realWorld.js';
 
 let w: RealWorld;
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await w?.close();
-  vi.restoreAllMocks();
-});
+quietRealWorlds(() => w);
 
 /**
  * Timers and sockets are real and the machine may be busy, so upper bounds are loose; the lower
  * bounds and "the stages add up to no more than the total" are what pin each stage down.
  */
 const SLACK_MS = 2000;
-
-async function startDictation(): Promise<string> {
-  w.engine.startSession('dictation');
-  await sleep(260);
-  return w.engine.currentSession!.sessionId;
-}
 
 describe('per-session timings over real HTTP', () => {
   it('a whole clip: the wait for audio, the transcription, the formatting and the delivery', async () => {
@@ -39,11 +25,7 @@ describe('per-session timings over real HTTP', () => {
       usage: { prompt_tokens: 1000, completion_tokens: 500 },
       latencyMs: 200,
     });
-    const id = await startDictation();
-    w.engine.stopRecording('dictation');
-    const run = w.engine.processSession();
-    setTimeout(() => w.engine.receiveAudio(webm(20000), 4000, 'dictation', id), 120);
-    await run;
+    const id = await dictateClip(w, 120, 20000);
 
     const timings = w.db.getSession(id)?.timings;
     expect(timings).not.toBeNull();
@@ -70,7 +52,7 @@ describe('per-session timings over real HTTP', () => {
       { text: 'one', duration: 30 },
       { text: 'two', duration: 30, latencyMs: 350 },
     );
-    const id = await startDictation();
+    const id = await startDictation(w);
     w.engine.receiveAudioChunk(webm(30000, '0'), 0, 'dictation', id);
     w.engine.stopRecording('dictation');
     const run = w.engine.processSession();
@@ -94,11 +76,7 @@ describe('per-session timings over real HTTP', () => {
   it('a failed transcription keeps the stages it reached; a retry leaves them as they were', async () => {
     w = await realWorld();
     w.double.script('groq:transcription', { status: 500, body: 'down' });
-    const id = await startDictation();
-    w.engine.stopRecording('dictation');
-    const run = w.engine.processSession();
-    setTimeout(() => w.engine.receiveAudio(webm(20000), 4000, 'dictation', id), 30);
-    await run;
+    const id = await dictateClip(w, 30, 20000);
     const failed = w.db.getSession(id)!;
     expect(failed.status).toBe('error');
     expect(failed.timings).toMatchObject({

@@ -2,32 +2,14 @@
 // settings pick the service, its key (or none) goes with the request, and usage reaches the
 // ledger under the name its price follows.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CUSTOM_SERVER_PATH } from '../../test/support/providerDouble/index.js';
-import { realWorld, sleep, webm, type RealWorld } from './testing/realWorld.js';
+import { dictateClip, quietRealWorlds } from './testing/httpDictation.js';
+import { realWorld, type RealWorld } from './testing/realWorld.js';
 
 let w: RealWorld;
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await w?.close();
-  vi.restoreAllMocks();
-});
-
-async function dictate(): Promise<string> {
-  w.engine.startSession('dictation');
-  await sleep(260);
-  const id = w.engine.currentSession!.sessionId;
-  w.engine.stopRecording('dictation');
-  const run = w.engine.processSession();
-  setTimeout(() => w.engine.receiveAudio(webm(32000), 4000, 'dictation', id), 30);
-  await run;
-  return id;
-}
+quietRealWorlds(() => w);
+const dictate = () => dictateClip(w);
 
 describe('speech-to-text services over real HTTP', () => {
   it('OpenAI: the formatting key transcribes, and its tokens enter the ledger', async () => {

@@ -6,41 +6,25 @@ import type { SttProviderInfo } from '../../../bridge/records.js';
 import { BridgeProvider } from '../../pageBridge.js';
 import { FakeBridge } from '../../testing/fakeBridge.js';
 import { SettingsView } from '../Settings.js';
+import { FALLBACK_STT_PROVIDERS } from './speechChoice.js';
 
 afterEach(cleanup);
 
-const PROVIDERS: SttProviderInfo[] = [
-  {
-    id: 'groq',
-    label: 'Groq',
-    defaultModel: 'whisper-large-v3-turbo',
-    models: [
-      { id: 'whisper-large-v3-turbo', label: 'Whisper Large v3 Turbo' },
-      { id: 'whisper-large-v3', label: 'Whisper Large v3' },
-    ],
-    keyProvider: 'groq',
-    keyRequired: true,
-  },
-  {
-    id: 'openai',
-    label: 'OpenAI',
-    defaultModel: 'gpt-4o-mini-transcribe',
-    models: [
-      { id: 'gpt-4o-mini-transcribe', label: 'GPT-4o mini Transcribe' },
-      { id: 'whisper-1', label: 'Whisper' },
-    ],
-    keyProvider: 'openai',
-    keyRequired: true,
-  },
-  {
-    id: 'custom',
-    label: 'Custom (OpenAI-compatible)',
-    defaultModel: 'whisper-1',
-    models: [],
-    keyProvider: 'custom',
-    keyRequired: false,
-  },
-];
+const MODELS: Record<string, SttProviderInfo['models']> = {
+  groq: [
+    { id: 'whisper-large-v3-turbo', label: 'Whisper Large v3 Turbo' },
+    { id: 'whisper-large-v3', label: 'Whisper Large v3' },
+  ],
+  openai: [
+    { id: 'gpt-4o-mini-transcribe', label: 'GPT-4o mini Transcribe' },
+    { id: 'whisper-1', label: 'Whisper' },
+  ],
+};
+/** The services as the back end lists them: the page's fallback list, with models. */
+const PROVIDERS: SttProviderInfo[] = FALLBACK_STT_PROVIDERS.map((p) => ({
+  ...p,
+  models: MODELS[p.id] ?? [],
+}));
 
 async function open(stt: STTSettings): Promise<FakeBridge> {
   const bridge = new FakeBridge()
