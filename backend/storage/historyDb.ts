@@ -131,7 +131,8 @@ function parseTimings(text: string | null): SessionTimings | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  const timeOk = (k: string) => v[k] === null || (typeof v[k] === 'number' && Number.isFinite(v[k]));
+  const timeOk = (k: string) =>
+    v[k] === null || (typeof v[k] === 'number' && Number.isFinite(v[k]));
   if (!TIMING_FIELDS.every(timeOk) || typeof v.audioMs !== 'number') return null;
   if (typeof v.totalMs !== 'number' || typeof v.cost !== 'number') return null;
   return {
