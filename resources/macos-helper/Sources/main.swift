@@ -6,9 +6,8 @@
 // holds, drops or changes one.
 //
 // Everything that writes runs on the main thread (the tap's callback, the timers, the
-// replies), so lines never interleave. The helper ends when its standard input closes,
-// which is how it learns that Tavrin has gone; a failure of its own exits non-zero so
-// that Tavrin restarts it.
+// replies), so lines never interleave. The helper ends with code 0 when its standard
+// input closes or its output pipe breaks: that is how it learns that Tavrin has gone.
 
 import AppKit
 import CoreGraphics
