@@ -15,7 +15,7 @@ import {
   Win32FrontmostProcess,
   type Win32FrontmostProcessOptions,
 } from './win32FrontmostProcess.js';
-import { WIN32_FRONTMOST_READY } from './win32FrontmostScript.js';
+import { WIN32_FRONTMOST_READY, WIN32_FRONTMOST_SCRIPT } from './win32FrontmostScript.js';
 
 const STAND_IN = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -250,11 +250,17 @@ describe('frontmost detection on Windows through the process', () => {
 });
 
 describe('the PowerShell detector', () => {
-  it('is one PowerShell with an argument list that compiles its type once, before its loop', () => {
+  it('is one PowerShell, given its script encoded, that compiles its type once, before its loop', () => {
     const { program, args } = POWERSHELL_DETECTOR;
     expect(program).toBe('powershell');
-    expect(args.slice(0, -1)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-Command']);
-    const script = args.at(-1) ?? '';
+    expect(args.slice(0, -1)).toEqual([
+      '-NoLogo',
+      '-NoProfile',
+      '-NonInteractive',
+      '-EncodedCommand',
+    ]);
+    const script = Buffer.from(args.at(-1) ?? '', 'base64').toString('utf16le');
+    expect(script).toBe(WIN32_FRONTMOST_SCRIPT);
     expect(script.match(/Add-Type/g)).toHaveLength(1);
     const loop = script.indexOf('while ($true)');
     expect(script.indexOf('Add-Type')).toBeLessThan(loop);

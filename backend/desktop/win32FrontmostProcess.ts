@@ -15,7 +15,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createLogger, errorMessage, type Logger } from '../log.js';
 import { LineFramer } from './lineFramer.js';
-import { WIN32_FRONTMOST_READY, WIN32_FRONTMOST_SCRIPT } from './win32FrontmostScript.js';
+import {
+  encodePowerShellCommand,
+  WIN32_FRONTMOST_READY,
+  WIN32_FRONTMOST_SCRIPT,
+} from './win32FrontmostScript.js';
 
 /** Limit for one answer, inside the detection's own 800 ms race. */
 export const WIN32_ANSWER_TIMEOUT_MS = 500;
@@ -31,7 +35,13 @@ export interface DetectorCommand {
 
 export const POWERSHELL_DETECTOR: DetectorCommand = {
   program: 'powershell',
-  args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', WIN32_FRONTMOST_SCRIPT],
+  args: [
+    '-NoLogo',
+    '-NoProfile',
+    '-NonInteractive',
+    '-EncodedCommand',
+    encodePowerShellCommand(WIN32_FRONTMOST_SCRIPT),
+  ],
 };
 
 export interface Win32FrontmostProcessOptions {

@@ -6,13 +6,14 @@
 // The work per request happens in the compiled type, not in interpreted PowerShell, so an
 // answer costs a few system calls. No foreground window (a locked screen, a desktop
 // switch) gives an empty name rather than process 0's "Idle". Line breaks in a title
-// become spaces so that one answer stays one line. Output is UTF-8 so titles survive.
+// become spaces so that one answer stays one line. Output is UTF-8 without a byte-order
+// mark, so titles survive and the first line is READY and nothing else.
 
 export const WIN32_FRONTMOST_READY = 'READY';
 
 export const WIN32_FRONTMOST_SCRIPT = [
   "$ErrorActionPreference = 'SilentlyContinue'",
-  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
   "Add-Type -TypeDefinition @'",
   'using System;',
   'using System.Runtime.InteropServices;',
@@ -50,3 +51,12 @@ export const WIN32_FRONTMOST_SCRIPT = [
   '  [Console]::Out.Flush()',
   '}',
 ].join('\n');
+
+/**
+ * PowerShell's -EncodedCommand form (base64 of UTF-16LE): the script reaches PowerShell
+ * exactly as written, with no command-line quoting rules in between to mangle its quotes
+ * or line breaks.
+ */
+export function encodePowerShellCommand(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
