@@ -2,12 +2,14 @@
 // not exist here, so the stand-in from test/support speaks the detector's side of the
 // pipes, and everything else (spawn, pipes, framing, ids, limits, restarts) is real.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../log.js';
+import { findExecutable } from './executables.js';
 import { DETECTION_TIMEOUT_MS, FrontmostAppDetector } from './frontmostApp.js';
 import { createProcessRunner } from './processRunner.js';
 import {
@@ -270,5 +272,25 @@ describe('the PowerShell detector', () => {
     }
     // The answer line: the request id, a space, name|title.
     expect(script.slice(loop)).toContain("$id + ' ' + [TavrinForeground]::Describe()");
+  });
+});
+
+describe('the type the PowerShell detector compiles', () => {
+  // Windows PowerShell's Add-Type compiles with the .NET Framework's C# 5 compiler. Where
+  // Mono's compiler is installed, the same source is held to that language level here.
+  const mcs = findExecutable('mcs', process.env.PATH);
+
+  it.skipIf(!mcs)('compiles as C# 5', () => {
+    const script = WIN32_FRONTMOST_SCRIPT;
+    const source = script.slice(script.indexOf("@'\n") + 3, script.indexOf("\n'@"));
+    const file = join(dir, 'foreground.cs');
+    writeFileSync(file, source);
+    const result = spawnSync(
+      mcs!,
+      ['-langversion:5', '-target:library', `-out:${join(dir, 'foreground.dll')}`, file],
+      { encoding: 'utf8' },
+    );
+    expect(result.stdout + result.stderr).not.toMatch(/error/i);
+    expect(result.status).toBe(0);
   });
 });
