@@ -152,6 +152,8 @@ export class Win32FrontmostProcess implements Win32ForegroundSource {
   private wire(child: ChildProcessWithoutNullStreams): void {
     const framer = new LineFramer();
     child.stdout.on('data', (chunk: Buffer) => {
+      // Output of a process already replaced answers nothing any more.
+      if (this.child !== child) return;
       for (const line of framer.push(chunk)) this.handleLine(line);
     });
     child.stderr.on('data', (chunk: Buffer) => {
