@@ -5,20 +5,11 @@
 // interpreter start and type compile would play against the 800 ms detection budget.
 // Run: npx tsx bench/win32Frontmost.ts [--startup-ms=N] [--requests=N]   (prints JSON)
 
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Logger } from '../backend/log.js';
 import { DETECTION_TIMEOUT_MS } from '../backend/desktop/frontmostApp.js';
 import { createProcessRunner } from '../backend/desktop/processRunner.js';
 import { Win32FrontmostProcess } from '../backend/desktop/win32FrontmostProcess.js';
-
-const STAND_IN = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'test',
-  'support',
-  'frontmostStandIn.mjs',
-);
+import { FRONTMOST_STAND_IN as STAND_IN } from '../test/support/frontmostStandInPath.js';
 
 function option(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));

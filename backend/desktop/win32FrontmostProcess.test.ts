@@ -5,8 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../log.js';
 import { findExecutable } from './executables.js';
@@ -18,15 +17,7 @@ import {
   type Win32FrontmostProcessOptions,
 } from './win32FrontmostProcess.js';
 import { WIN32_FRONTMOST_READY, WIN32_FRONTMOST_SCRIPT } from './win32FrontmostScript.js';
-
-const STAND_IN = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'test',
-  'support',
-  'frontmostStandIn.mjs',
-);
+import { FRONTMOST_STAND_IN as STAND_IN } from '../../test/support/frontmostStandInPath.js';
 
 let dir: string;
 let launchLog: string;
