@@ -150,6 +150,12 @@ func startEventTap() {
 
 // A write to a closed pipe must fail with EPIPE (handled above), not kill the helper.
 signal(SIGPIPE, SIG_IGN)
+// Tavrin restarts a helper that exits with a failure code, but not one ended by a signal
+// (that is how it stops the helper itself). A crash of ours would end by a signal, so it
+// is turned into a failure exit; _exit is safe to call from a signal handler.
+for crashSignal in [SIGSEGV, SIGBUS, SIGILL, SIGTRAP, SIGABRT, SIGFPE] {
+    signal(crashSignal) { _ in _exit(70) }
+}
 startCommandReader()
 startEventTap()
 CFRunLoopRun()
