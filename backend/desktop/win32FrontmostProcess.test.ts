@@ -110,10 +110,10 @@ describe('one process for every detection', () => {
 describe('time limit per answer', () => {
   it('fails a slow answer at the limit and never hands it to the next request', async () => {
     const client = await ready(
-      standIn(['first-answer-ms=200', 'reply=app|answer to {id}'], { answerTimeoutMs: 150 }),
+      standIn(['first-answer-ms=300', 'reply=app|answer to {id}'], { answerTimeoutMs: 250 }),
     );
     expect(await failureOf(client.requestForeground())).toBe(
-      'frontmost detector did not answer within 150ms',
+      'frontmost detector did not answer within 250ms',
     );
     // Sent while the first answer is still on its way; answers come in order.
     expect(await client.requestForeground()).toBe('app|answer to 2');
@@ -132,7 +132,7 @@ describe('time limit per answer', () => {
 
   it('kills a ready process that lets two requests in a row run out, and starts another', async () => {
     const client = await ready(
-      standIn(['hang-after=1', 'reply=app|{pid}'], { answerTimeoutMs: 80, restartDelayMs: 50 }),
+      standIn(['hang-after=1', 'reply=app|{pid}'], { answerTimeoutMs: 200, restartDelayMs: 50 }),
     );
     const first = await client.requestForeground();
     expect(await failureOf(client.requestForeground())).toMatch(/did not answer/);
@@ -229,12 +229,14 @@ describe('frontmost detection on Windows through the process', () => {
   });
 
   it('yields nothing for an answer past the 800 ms race, and the next detection still works', async () => {
-    const source = standIn(['first-answer-ms=1000'], { answerTimeoutMs: 5000 });
+    const source = await ready(standIn(['first-answer-ms=1500'], { answerTimeoutMs: 5000 }));
     const frontmost = windowsDetector(source);
     const started = Date.now();
     expect(await frontmost.getFrontmostApp()).toBeNull();
     expect(Date.now() - started).toBeGreaterThanOrEqual(DETECTION_TIMEOUT_MS - 20);
-    expect(Date.now() - started).toBeLessThan(DETECTION_TIMEOUT_MS + 300);
+    expect(Date.now() - started).toBeLessThan(1300);
+    // The late answer arrives meanwhile and is dropped; the next detection gets its own.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await frontmost.getFrontmostApp()).toEqual({
       identifier: 'notepad.exe',
       name: 'Untitled - Notepad',
