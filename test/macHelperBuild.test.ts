@@ -40,5 +40,6 @@ describe('npm run build:mac-helper', () => {
     const lipo = commands.find((line) => line.includes('lipo -create'));
     expect(lipo).toContain(`-output ${output}`);
     expect(commands.indexOf(lipo!)).toBeGreaterThan(commands.indexOf(slices[1]!));
+    expect(commands.at(-1)).toBe(`xcrun lipo ${output} -verify_arch arm64 x86_64`);
   });
 });

@@ -46,7 +46,8 @@ export function buildPlan(workDir) {
     ['xcrun', 'lipo', '-create', '-output', output, ...slices],
     // Ad hoc signature for development runs; packaging signs again with the real identity.
     ['codesign', '--force', '--sign', '-', output],
-    ['xcrun', 'lipo', '-archs', output],
+    // Fails unless both slices made it into the program.
+    ['xcrun', 'lipo', output, '-verify_arch', ...TARGETS.map(({ arch }) => arch)],
   ];
 }
 
