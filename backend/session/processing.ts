@@ -17,6 +17,7 @@ import { runFlow } from './flows.js';
 import type { ProcessingRun } from './run.js';
 import { hasAnyAudio } from './sessionRecord.js';
 import type { SessionManager } from './sessionManager.js';
+import { asksChatModel } from './sessionTimings.js';
 import { sleep } from './sleep.js';
 import { transcribeBuffer } from './transcription.js';
 
@@ -185,7 +186,7 @@ async function produceAndDeliver(
   const flowStarted = engine.now();
   const result = await runFlow(engine, run);
   run.checkpoint();
-  engine.timings.mark(session, 'formatted', session.flowType !== 'dictation' || engine.autoFormat);
+  engine.timings.mark(session, 'formatted', asksChatModel(session.flowType, engine.autoFormat));
   session.output = result;
   session.status = 'done';
   const now = engine.now();

@@ -8,7 +8,13 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { priceOf, rowCost, type CostedUsage } from '../providers/usage/pricing.js';
-import type { Session, SessionTimings, UsageRecorder } from '../types.js';
+import type { FlowType, Session, SessionTimings, UsageRecorder } from '../types.js';
+
+/** Whether the flow asks the chat model: every instruction flow, and dictation with formatting. */
+export function asksChatModel(flowType: FlowType, autoFormat: boolean): boolean {
+  if (flowType === 'quote') return false;
+  return flowType !== 'dictation' || autoFormat;
+}
 
 export type TimingPoint = 'stop' | 'audio' | 'transcribed' | 'formatted' | 'delivered';
 
