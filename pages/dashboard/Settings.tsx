@@ -59,7 +59,7 @@ export function SettingsView(props: SettingsViewProps) {
       <DictationSection values={values} actions={actions} platform={platform} />
       <SpeechSection values={values} actions={actions} />
       <LlmSection values={values} actions={actions} />
-      <KeysSection />
+      <KeysSection sttProvider={values.stt.provider} />
       <AdvancedCard
         values={values}
         actions={actions}

@@ -133,4 +133,15 @@ describe('speech-to-text provider controls', () => {
     expect(within(keyRow).queryByText('Get an API key →')).toBeNull();
     expect(section().queryByRole('combobox', { name: 'Transcription model' })).toBeNull();
   });
+
+  it('marks as required the key of the chosen speech service, and no other', async () => {
+    await open({ provider: 'openai', model: 'whisper-1', language: 'en' });
+    const tags = (id: string) =>
+      [...screen.getByTestId(`key-row-${id}`).querySelectorAll('.key-row__tag')].map(
+        (t) => t.textContent,
+      );
+    expect([tags('groq'), tags('openai'), tags('openrouter')]).toEqual([[], ['Required'], []]);
+    fireEvent.click(providerRadio('Groq'));
+    expect([tags('groq'), tags('openai')]).toEqual([['Required'], []]);
+  });
 });
