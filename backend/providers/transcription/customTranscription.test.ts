@@ -35,13 +35,13 @@ describe('custom (OpenAI-compatible) transcription against a server on this mach
   });
 
   it('transcribes without a key, sending no Authorization header at all', async () => {
-    open.script('custom:transcription', { text: 'Stays on my network.' });
+    open.script('custom:transcription', { text: 'Stays on my network.', duration: 12 });
     const result = await provider().transcribe(
       AUDIO,
       { model: MODEL, baseUrl: `${base(open)}/` },
       undefined,
     );
-    expect(result).toEqual({ text: 'Stays on my network.' });
+    expect(result).toEqual({ text: 'Stays on my network.', durationSeconds: 12 });
     const [request] = open.requestsTo('custom:transcription');
     expect(request?.url).toBe(`${CUSTOM_SERVER_PATH}/audio/transcriptions`);
     expect(request?.headers.authorization).toBeUndefined();
@@ -49,28 +49,44 @@ describe('custom (OpenAI-compatible) transcription against a server on this mach
       ['file', 'audio.webm'],
       ['model', MODEL],
       ['temperature', '0'],
-      ['response_format', 'json'],
+      ['response_format', 'verbose_json'],
     ]);
-    // Nothing reported, nothing booked.
-    expect(usage.stt).toEqual([]);
-    expect(usage.llm).toEqual([]);
+    // Booked under its own ledger name, so no vendor's price for the same model name applies.
+    expect(usage.stt).toEqual([{ model: `custom:${MODEL}`, seconds: 12 }]);
   });
 
-  it('books reported seconds under its own ledger name, so no vendor price applies', async () => {
-    open.script('custom:transcription', { text: 'x', duration: 12 });
-    await provider().transcribe(
-      AUDIO,
-      { model: 'whisper-large-v3-turbo', baseUrl: base(open) },
-      null,
+  it('falls back to plain JSON on a server without the verbose form, for good at that address', async () => {
+    open.script(
+      'custom:transcription',
+      { status: 400, body: '{"detail":"Currently only support response_format `text` or `json`"}' },
+      { text: 'plain one' },
+      { text: 'plain two' },
     );
-    expect(usage.stt).toEqual([{ model: 'custom:whisper-large-v3-turbo', seconds: 12 }]);
+    const p = provider();
+    const options = { model: MODEL, baseUrl: base(open) };
+    expect(await p.transcribe(AUDIO, options, null)).toEqual({ text: 'plain one' });
+    expect(await p.transcribe(AUDIO, options, null)).toEqual({ text: 'plain two' });
+    const formats = open
+      .requestsTo('custom:transcription')
+      .map((r) => r.parts?.find((part) => part.name === 'response_format')?.value);
+    expect(formats).toEqual(['verbose_json', 'json', 'json']);
+    // The plain form reported no duration: nothing to book.
+    expect(usage.stt).toEqual([]);
+  });
+
+  it('does not retry a client error that is about something else', async () => {
+    open.script('custom:transcription', { status: 400, body: 'file is not audio' });
+    await expect(provider().transcribe(AUDIO, { baseUrl: base(open) }, null)).rejects.toThrow(
+      'Custom transcription failed (400): file is not audio',
+    );
+    expect(open.requestsTo('custom:transcription')).toHaveLength(1);
   });
 
   it('sends its key when it has one, and reports a refusal as a transcription failure', async () => {
     const p = provider();
-    await expect(p.transcribe(AUDIO, { baseUrl: base(locked) }, 'local-secret')).resolves.toEqual({
-      text: 'This is the provider double speaking.',
-    });
+    await expect(
+      p.transcribe(AUDIO, { baseUrl: base(locked) }, 'local-secret'),
+    ).resolves.toMatchObject({ text: 'This is the provider double speaking.' });
     expect(locked.requestsTo('custom:transcription')[0]?.parts?.[1]?.value).toBe('whisper-1');
     await expect(p.transcribe(AUDIO, { baseUrl: base(locked) }, undefined)).rejects.toThrow(
       /^Custom transcription failed \(401\): /,

@@ -32,8 +32,9 @@ export function createCustomTranscriptionProvider(
         if (!checked.ok) throw new Error(checked.error);
         return checked.baseUrl;
       },
-      // The plain form is the one every compatible server answers.
-      responseFormat: () => 'json',
+      // The verbose form carries the duration for the ledger; not every server offers it.
+      responseFormat: () => 'verbose_json',
+      plainFormatFallback: true,
       ledgerModel: (model) => CUSTOM_LEDGER_PREFIX + model,
     },
     options,

@@ -47,6 +47,11 @@ export interface TranscriptionServiceProfile {
   baseUrl(requested: string | undefined): string;
   /** Only the Whisper-style models answer the verbose form, which carries the duration. */
   responseFormat(model: string): ResponseFormat;
+  /**
+   * Servers of unknown make: ask for the verbose form (for the duration the ledger wants) and,
+   * on a server that refuses it, fall back to the plain form, for good at that address.
+   */
+  plainFormatFallback?: boolean;
   /** The ledger's name for the model: prices follow it. */
   ledgerModel(model: string): string;
 }
@@ -80,6 +85,14 @@ function reportedUsage(fields: Record<string, unknown>): ReportedUsage {
   return {};
 }
 
+/** A client error that names the response form: the server does not offer the verbose one. */
+function refusesVerbose(res: { status: number }, body: string): boolean {
+  return (
+    (res.status === 400 || res.status === 415 || res.status === 422) &&
+    /response_format|verbose/i.test(body)
+  );
+}
+
 export function createTranscriptionService(
   profile: TranscriptionServiceProfile,
   options: TranscriptionServiceOptions,
@@ -88,6 +101,8 @@ export function createTranscriptionService(
   const log = options.logger ?? createLogger(profile.logTag);
   const agent = options.agent ?? createProviderAgent();
   const { usage } = options;
+  /** Base addresses whose server refused the verbose form. */
+  const plainOnly = new Set<string>();
 
   const authorization = (key: string | null | undefined): Record<string, string> =>
     key ? { Authorization: `Bearer ${key}` } : {};
@@ -111,25 +126,37 @@ export function createTranscriptionService(
     const model = opts.model?.trim() || profile.defaultModel;
     const mimeType = opts.mimeType || DEFAULT_MIME_TYPE;
 
-    // undici's own FormData: Node's global one is sent by undici's fetch as "[object FormData]".
-    const form = new FormData();
-    form.append('file', new Blob([audio], { type: mimeType }), FILE_NAME);
-    form.append('model', model);
-    form.append('temperature', '0');
-    form.append('response_format', profile.responseFormat(model));
-    if (opts.prompt) form.append('prompt', opts.prompt);
-    if (opts.language && opts.language !== 'auto') form.append('language', opts.language);
+    const form = (format: ResponseFormat): FormData => {
+      // undici's own FormData: Node's global one is sent by undici's fetch as "[object FormData]".
+      const f = new FormData();
+      f.append('file', new Blob([audio], { type: mimeType }), FILE_NAME);
+      f.append('model', model);
+      f.append('temperature', '0');
+      f.append('response_format', format);
+      if (opts.prompt) f.append('prompt', opts.prompt);
+      if (opts.language && opts.language !== 'auto') f.append('language', opts.language);
+      return f;
+    };
+    const format = plainOnly.has(base) ? 'json' : profile.responseFormat(model);
 
     const started = performance.now();
     return withTimeLimit(limitMs, signal, async (limitSignal) => {
-      const res = await fetch(base + TRANSCRIPTION_PATH, {
-        method: 'POST',
-        headers: authorization(key),
-        body: form,
-        dispatcher: agent,
-        signal: limitSignal,
-      });
-      const body = await res.text();
+      const send = async (f: ResponseFormat) => {
+        const res = await fetch(base + TRANSCRIPTION_PATH, {
+          method: 'POST',
+          headers: authorization(key),
+          body: form(f),
+          dispatcher: agent,
+          signal: limitSignal,
+        });
+        return { res, body: await res.text() };
+      };
+      let { res, body } = await send(format);
+      if (format === 'verbose_json' && profile.plainFormatFallback && refusesVerbose(res, body)) {
+        plainOnly.add(base);
+        log.info('Server does not offer the verbose form; asking for plain JSON from now on');
+        ({ res, body } = await send('json'));
+      }
       if (!isSuccessStatus(res.status)) {
         throw serviceFailure(`${profile.failureName} transcription failed (`, res.status, body);
       }
