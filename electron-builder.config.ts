@@ -1,0 +1,99 @@
+// Installers for the desktop app: `npm run dist:mac`, `dist:win`, `dist:linux`.
+//
+// Native modules: `npm ci` builds them for Node (CI, tests and the web shell need that), and
+// packaging rebuilds them for Electron. better-sqlite3 speaks V8's own ABI and is rebuilt for
+// Electron's; uiohook-napi ships Node-API binaries for every target, which Electron loads as
+// they are (rebuilding it from source would only add a need for X11 or MSVC headers). The
+// rebuild happens in node_modules: the dist scripts (packaging/dist.ts) put Node's build back
+// afterwards, whether packaging succeeded or not.
+
+import type { Configuration } from 'electron-builder';
+
+export const ELECTRON_ABI_MODULES = ['better-sqlite3'];
+
+/** Where installed builds look for updates: the release server's "/releases" feed. */
+export const UPDATE_FEED_URL = 'https://updates.tavrin.app/releases';
+
+export const MICROPHONE_USAGE =
+  'Tavrin records your voice while you dictate, and sends it only to the speech service you chose.';
+export const APPLE_EVENTS_USAGE =
+  'Tavrin uses System Events to paste your dictated text at the cursor and to read the text you have selected.';
+
+const config: Configuration = {
+  appId: 'app.tavrin.desktop',
+  productName: 'Tavrin',
+  copyright: 'Copyright © Tavrin',
+  directories: { output: 'release', buildResources: 'build' },
+  // The compiled back end, the built pages and the preload; never sources, tests or maps.
+  files: [
+    'package.json',
+    'dist/backend/**/*.js',
+    'dist/bridge/**/*.js',
+    'dist/pages/**',
+    'dist/electron/preload.cjs',
+    '!**/*.map',
+    '!**/*.test.js',
+  ],
+  // Outside the archive: the macOS key helper (an executable) and the tray artwork.
+  extraResources: [
+    { from: 'resources/bin', to: 'bin', filter: ['**/*'] },
+    { from: 'resources/icons', to: 'icons', filter: ['**/*'] },
+  ],
+  asar: true,
+  npmRebuild: true,
+  nodeGypRebuild: false,
+  beforeBuild: async (context) => {
+    const { rebuild } = await import('@electron/rebuild');
+    await rebuild({
+      buildPath: context.appDir,
+      electronVersion: context.electronVersion,
+      platform: context.platform.nodeName,
+      arch: context.arch,
+      onlyModules: ELECTRON_ABI_MODULES,
+      force: true,
+    });
+    // The rebuild is done; electron-builder's own would also compile uiohook-napi.
+    return false;
+  },
+  electronFuses: {
+    runAsNode: false,
+    enableCookieEncryption: true,
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
+    enableEmbeddedAsarIntegrityValidation: true,
+    onlyLoadAppFromAsar: true,
+    loadBrowserProcessSpecificV8Snapshot: false,
+    grantFileProtocolExtraPrivileges: false,
+  },
+  publish: [{ provider: 'generic', url: UPDATE_FEED_URL }],
+  mac: {
+    target: [
+      { target: 'dmg', arch: ['arm64', 'x64'] },
+      { target: 'zip', arch: ['arm64', 'x64'] },
+    ],
+    category: 'public.app-category.productivity',
+    hardenedRuntime: true,
+    gatekeeperAssess: false,
+    entitlements: 'build/entitlements.mac.plist',
+    entitlementsInherit: 'build/entitlements.mac.plist',
+    extendInfo: {
+      NSMicrophoneUsageDescription: MICROPHONE_USAGE,
+      NSAppleEventsUsageDescription: APPLE_EVENTS_USAGE,
+    },
+  },
+  win: {
+    target: [{ target: 'nsis', arch: ['x64'] }],
+  },
+  nsis: {
+    oneClick: false,
+    perMachine: false,
+    allowToChangeInstallationDirectory: true,
+  },
+  linux: {
+    target: ['AppImage'],
+    category: 'Utility',
+    maintainer: 'Tavrin <hello@tavrin.app>',
+  },
+};
+
+export default config;
