@@ -26,6 +26,7 @@ import { ignoreStreamErrors } from '../../main/lifecycle.js';
 import { resolveUserDataDir } from '../../main/userData.js';
 import { createLogger, errorMessage } from '../../log.js';
 import type { OsName } from '../../types.js';
+import { PAGES_FOLDER, PRELOAD_SCRIPT } from './appLayout.js';
 import type { AppUpdaterLike, ElectronApi, TrayLike } from './electronApi.js';
 import { ElectronPlatform } from './electronPlatform.js';
 import { registerPageScheme } from './pageProtocol.js';
@@ -87,8 +88,8 @@ async function main(): Promise<void> {
   const platform = new ElectronPlatform(electron, {
     os,
     env,
-    pagesDir: path.join(appPath, 'dist', 'pages'),
-    preloadPath: path.join(appPath, 'dist', 'electron', 'preload.cjs'),
+    pagesDir: path.join(appPath, PAGES_FOLDER),
+    preloadPath: path.join(appPath, PRELOAD_SCRIPT),
     dispatcher,
   });
   await createApp({
