@@ -23,7 +23,7 @@ import {
 import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
 import { createApp } from '../../main/createApp.js';
 import { ignoreStreamErrors } from '../../main/lifecycle.js';
-import { resolveUserDataDir } from '../../main/userData.js';
+import { resolveUserDataDir, USER_DATA_ENV } from '../../main/userData.js';
 import { createLogger, errorMessage } from '../../log.js';
 import type { OsName } from '../../types.js';
 import { PAGES_FOLDER, PRELOAD_SCRIPT } from './appLayout.js';
@@ -80,7 +80,9 @@ async function main(): Promise<void> {
   // Before the app is ready: the pages' own scheme, and the user-data folder (the settings,
   // the single-instance lock and Chromium's own data all live there).
   registerPageScheme(protocol);
-  const userDataDir = resolveUserDataDir({ os, env, homeDir: app.getPath('home') });
+  // An installed build keeps its data where the system says, whatever the environment holds.
+  const userDataEnv = app.isPackaged ? { ...env, [USER_DATA_ENV]: undefined } : env;
+  const userDataDir = resolveUserDataDir({ os, env: userDataEnv, homeDir: app.getPath('home') });
   app.setPath('userData', userDataDir);
 
   const appPath = app.getAppPath();
