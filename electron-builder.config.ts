@@ -7,9 +7,28 @@
 // rebuild happens in node_modules: the dist scripts (packaging/dist.ts) put Node's build back
 // afterwards, whether packaging succeeded or not.
 
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Configuration } from 'electron-builder';
 
 export const ELECTRON_ABI_MODULES = ['better-sqlite3'];
+const SQLITE_BINARY = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node';
+
+/**
+ * A V8 add-on names the ABI it was built for in its registration symbol. Without Electron's
+ * headers (offline, say) node-gyp can quietly build for Node instead, and the installed app
+ * would fail at start: refuse to package that.
+ */
+export function checkBuiltForElectron(projectDir: string): void {
+  const abi = readFileSync(
+    path.join(projectDir, 'node_modules/electron/abi_version'),
+    'utf8',
+  ).trim();
+  const binary = readFileSync(path.join(projectDir, SQLITE_BINARY));
+  if (!binary.includes(`node_register_module_v${abi}`)) {
+    throw new Error(`better-sqlite3 was not rebuilt for Electron's ABI ${abi}; not packaging it`);
+  }
+}
 
 /** Where installed builds look for updates: the release server's "/releases" feed. */
 export const UPDATE_FEED_URL = 'https://updates.tavrin.app/releases';
@@ -52,6 +71,7 @@ const config: Configuration = {
       onlyModules: ELECTRON_ABI_MODULES,
       force: true,
     });
+    checkBuiltForElectron(context.appDir);
     // The rebuild is done; electron-builder's own would also compile uiohook-napi.
     return false;
   },

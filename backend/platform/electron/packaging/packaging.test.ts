@@ -1,7 +1,8 @@
 // What can be checked of an installer without building one: the packaging configuration, and
 // that the main process needs nothing that an installed app does not carry.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import builderConfig, {
   APPLE_EVENTS_USAGE,
+  checkBuiltForElectron,
   MICROPHONE_USAGE,
   UPDATE_FEED_URL,
 } from '../../../../electron-builder.config.js';
@@ -78,6 +80,19 @@ describe('the packaging configuration', () => {
     const targets = (mac.target as Array<{ target: string }>).map((t) => t.target);
     expect(targets).toEqual(['dmg', 'zip']);
     expect((builderConfig.win?.target as Array<{ target: string }>)[0]?.target).toBe('nsis');
+  });
+
+  it('refuses to package a better-sqlite3 that was built for another ABI than Electron’s', () => {
+    const project = mkdtempSync(path.join(tmpdir(), 'tavrin-abi-'));
+    const release = path.join(project, 'node_modules/better-sqlite3/build/Release');
+    mkdirSync(release, { recursive: true });
+    mkdirSync(path.join(project, 'node_modules/electron'), { recursive: true });
+    writeFileSync(path.join(project, 'node_modules/electron/abi_version'), '150');
+    const binary = path.join(release, 'better_sqlite3.node');
+    writeFileSync(binary, Buffer.from('\x7fELF...node_register_module_v115...'));
+    expect(() => checkBuiltForElectron(project)).toThrow(/not rebuilt for Electron's ABI 150/);
+    writeFileSync(binary, Buffer.from('\x7fELF..._node_register_module_v150...'));
+    expect(() => checkBuiltForElectron(project)).not.toThrow();
   });
 
   it('publishes to the feed the app checks', () => {
