@@ -55,7 +55,7 @@ const config: Configuration = {
   ],
   // Outside the archive: the macOS key helper (an executable) and the tray artwork.
   extraResources: [
-    { from: 'resources/bin', to: 'bin', filter: ['**/*'] },
+    { from: 'resources/bin', to: 'bin', filter: ['rizur-azereriz'] },
     { from: 'resources/icons', to: 'icons', filter: ['**/*'] },
   ],
   asar: true,

@@ -15,6 +15,8 @@ import builderConfig, {
   UPDATE_FEED_URL,
 } from '../../../../electron-builder.config.js';
 import { PRELOAD_FILE, PRELOAD_OUT_DIR } from '../../../../vite.preload.config.js';
+import { HELPER_NAME, helperCandidates } from '../../../desktop/helperLocator.js';
+import { menubarIconCandidates } from '../../../main/tray/menubarIcon.js';
 import { DEFAULT_UPDATE_SERVER, updateFeedUrl } from '../../../main/updater/autoUpdater.js';
 import { MAIN_SCRIPT, PAGES_FOLDER, PRELOAD_SCRIPT } from '../appLayout.js';
 
@@ -51,11 +53,15 @@ describe('the packaging configuration', () => {
   });
 
   it('carries the key helper and the tray artwork beside the archive, as the locators expect', () => {
-    // The helper locator and the tray icon lookup both start at <resources>/bin and <resources>/icons.
+    // The helper locator and the tray icon lookup both start at <resources>/bin and <resources>/icons;
+    // only the helper program itself goes (not the folder's git keep-files).
     expect(builderConfig.extraResources).toEqual([
-      { from: 'resources/bin', to: 'bin', filter: ['**/*'] },
+      { from: 'resources/bin', to: 'bin', filter: [HELPER_NAME] },
       { from: 'resources/icons', to: 'icons', filter: ['**/*'] },
     ]);
+    const where = { resourcesPath: '/R', appPath: '/A', codeDir: '/A/dist/backend/main' };
+    expect(helperCandidates(where)[0]).toBe(path.join('/R', 'bin', HELPER_NAME));
+    expect(menubarIconCandidates(where)[0]).toBe(path.join('/R', 'icons', 'menubar-icon.png'));
   });
 
   it('macOS: hardened runtime with the microphone and System Events, and their usage texts', () => {
