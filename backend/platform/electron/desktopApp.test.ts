@@ -5,12 +5,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
 import { IPC_MESSAGE, IPC_NOTICE, IPC_REQUEST } from '../../../bridge/ipcChannels.js';
 import { createApp } from '../../main/createApp.js';
-import { recordingLogger } from '../../storage/testSupport/recordingLogger.js';
-import { ElectronPlatform } from './electronPlatform.js';
-import { createFakeElectron } from './testing/fakeElectron.js';
+import { fakeShell } from './testing/fakeShell.js';
 
 /** Quits the running app once (closing its database), whether or not the test quit it. */
 let quitRunning: (() => void) | null = null;
@@ -21,17 +18,8 @@ afterEach(() => {
 });
 
 async function startDesktopApp() {
-  const fake = createFakeElectron({ isPackaged: true });
+  const { fake, platform, dispatcher } = fakeShell({ os: 'darwin' });
   const userDataDir = mkdtempSync(path.join(tmpdir(), 'tavrin-desktop-'));
-  const dispatcher = new BridgeDispatcher(recordingLogger());
-  const platform = new ElectronPlatform(fake.api, {
-    os: 'darwin',
-    env: {},
-    pagesDir: path.join(userDataDir, 'pages'),
-    preloadPath: '/app/dist/electron/preload.cjs',
-    dispatcher,
-    log: recordingLogger(),
-  });
   const app = await createApp({ platform, userDataDir, env: {}, bridge: dispatcher });
   if (!app) throw new Error('the app did not start');
   let quit = false;
@@ -115,16 +103,8 @@ describe('the desktop app on the Electron platform', () => {
     fake.app.emit('second-instance');
     expect(dashboard.calls.map(([name]) => name)).toEqual(['show', 'focus']);
 
-    const second = createFakeElectron();
+    const { fake: second, platform, dispatcher } = fakeShell({ os: 'darwin' });
     second.app.lockHeld = true;
-    const dispatcher = new BridgeDispatcher(recordingLogger());
-    const platform = new ElectronPlatform(second.api, {
-      os: 'darwin',
-      env: {},
-      pagesDir: '/p',
-      preloadPath: '/p.cjs',
-      dispatcher,
-    });
     const userDataDir = mkdtempSync(path.join(tmpdir(), 'tavrin-second-'));
     expect(await createApp({ platform, userDataDir, env: {}, bridge: dispatcher })).toBeNull();
     expect(second.app.quits).toBe(1);

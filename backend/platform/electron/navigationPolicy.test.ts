@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
 import { WindowManager } from '../../main/windows/windowManager.js';
 import { recordingLogger } from '../../storage/testSupport/recordingLogger.js';
-import { ElectronPlatform } from './electronPlatform.js';
-import { createFakeElectron, FakeWebContents } from './testing/fakeElectron.js';
+import { FakeWebContents } from './testing/fakeElectron.js';
+import { fakeShell } from './testing/fakeShell.js';
 
 function shell(isPackaged: boolean, env: NodeJS.ProcessEnv = {}) {
-  const fake = createFakeElectron({ isPackaged });
-  const platform = new ElectronPlatform(fake.api, {
-    os: 'darwin',
-    env,
-    pagesDir: '/app/dist/pages',
-    preloadPath: '/app/dist/electron/preload.cjs',
-    dispatcher: new BridgeDispatcher(recordingLogger()),
-    log: recordingLogger(),
-  });
+  const { fake, platform } = fakeShell({ os: 'darwin', isPackaged, env });
   const windows = new WindowManager(platform, { log: recordingLogger() });
   windows.createMainWindow();
   windows.createHUDWindow();
@@ -90,17 +81,7 @@ describe('the windows stay on their own pages', () => {
 });
 
 describe('what the system may be asked to open', () => {
-  const platformOn = (os: 'darwin' | 'win32') => {
-    const fake = createFakeElectron();
-    const platform = new ElectronPlatform(fake.api, {
-      os,
-      env: {},
-      pagesDir: '/app/dist/pages',
-      preloadPath: '/app/dist/electron/preload.cjs',
-      dispatcher: new BridgeDispatcher(recordingLogger()),
-    });
-    return { fake, platform };
-  };
+  const platformOn = (os: 'darwin' | 'win32') => fakeShell({ os });
   const pane = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
 
   it('web addresses everywhere, System Settings panes on macOS only, nothing else', async () => {

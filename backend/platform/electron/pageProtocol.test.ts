@@ -2,13 +2,11 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
-import { recordingLogger } from '../../storage/testSupport/recordingLogger.js';
 import { contentSecurityPolicy } from './contentSecurity.js';
-import { ElectronPlatform } from './electronPlatform.js';
 import { PACKAGED_PAGES, pageSourceFor } from './pageAddress.js';
 import { pageFileFor, registerPageScheme } from './pageProtocol.js';
 import { createFakeElectron } from './testing/fakeElectron.js';
+import { fakeShell } from './testing/fakeShell.js';
 
 function pagesFolder(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'tavrin-pages-'));
@@ -21,16 +19,8 @@ function pagesFolder(): string {
 }
 
 async function ready(isPackaged: boolean, env: NodeJS.ProcessEnv = {}) {
-  const fake = createFakeElectron({ isPackaged });
   const pagesDir = pagesFolder();
-  const platform = new ElectronPlatform(fake.api, {
-    os: 'darwin',
-    env,
-    pagesDir,
-    preloadPath: '/app/dist/electron/preload.cjs',
-    dispatcher: new BridgeDispatcher(recordingLogger()),
-    log: recordingLogger(),
-  });
+  const { fake, platform } = fakeShell({ os: 'darwin', isPackaged, env, pagesDir });
   await platform.whenReady();
   return { fake, pagesDir };
 }

@@ -1,14 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
 import { glyphAt } from '../../main/tray/glyph.js';
 import { loadBaseGlyph } from '../../main/tray/menubarIcon.js';
 import { TrayController } from '../../main/tray/trayController.js';
-import { recordingLogger } from '../../storage/testSupport/recordingLogger.js';
 import type { OsName } from '../../types.js';
-import { ElectronPlatform } from './electronPlatform.js';
-import { createFakeElectron, type FakeNativeImage } from './testing/fakeElectron.js';
+import type { FakeNativeImage } from './testing/fakeElectron.js';
+import { fakeShell } from './testing/fakeShell.js';
 import { encodeRgbaPng } from './trayImage.js';
 
 const ICON = path.resolve(
@@ -17,14 +15,7 @@ const ICON = path.resolve(
 );
 
 function trayOn(os: OsName, withArtwork: boolean) {
-  const fake = createFakeElectron();
-  const platform = new ElectronPlatform(fake.api, {
-    os,
-    env: {},
-    pagesDir: '/app/dist/pages',
-    preloadPath: '/app/dist/electron/preload.cjs',
-    dispatcher: new BridgeDispatcher(recordingLogger()),
-  });
+  const { fake, platform } = fakeShell({ os });
   const actions = { showMainWindow: vi.fn(), quit: vi.fn() };
   const glyph = withArtwork ? loadBaseGlyph(ICON) : null;
   const controller = new TrayController(platform, actions, glyph);

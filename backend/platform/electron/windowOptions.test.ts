@@ -1,21 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
 import { WindowManager } from '../../main/windows/windowManager.js';
 import type { OsName } from '../../types.js';
 import { recordingLogger } from '../../storage/testSupport/recordingLogger.js';
-import { ElectronPlatform } from './electronPlatform.js';
-import { createFakeElectron } from './testing/fakeElectron.js';
+import { fakeShell } from './testing/fakeShell.js';
 
 function shell(os: OsName, isPackaged = true, env: NodeJS.ProcessEnv = {}) {
-  const fake = createFakeElectron({ isPackaged });
-  const platform = new ElectronPlatform(fake.api, {
-    os,
-    env,
-    pagesDir: '/app/dist/pages',
-    preloadPath: '/app/dist/electron/preload.cjs',
-    dispatcher: new BridgeDispatcher(recordingLogger()),
-    log: recordingLogger(),
-  });
+  const { fake, platform } = fakeShell({ os, isPackaged, env });
   const windows = new WindowManager(platform, { log: recordingLogger() });
   windows.createMainWindow();
   windows.createHUDWindow();
