@@ -7,7 +7,7 @@ import type {
   MenuItemConstructorOptions,
   MessageBoxOptions,
 } from 'electron';
-import type { Rect } from '../platform.js';
+import type { Clipboard, GlobalShortcuts, Rect } from '../platform.js';
 
 export type { BrowserWindowConstructorOptions, MenuItemConstructorOptions, MessageBoxOptions };
 
@@ -133,16 +133,9 @@ export interface SafeStorageLike {
   getSelectedStorageBackend(): LinuxStorageBackend;
 }
 
-export interface ClipboardLike {
-  readText(): Promise<string>;
-  writeText(text: string): Promise<void>;
-}
-
-export interface GlobalShortcutLike {
-  register(accelerator: string, callback: () => void): boolean;
-  unregister(accelerator: string): void;
-  unregisterAll(): void;
-}
+/** Electron's clipboard and global shortcuts already have the Platform's own shape. */
+export type ClipboardLike = Clipboard;
+export type GlobalShortcutLike = GlobalShortcuts;
 
 export interface ShellLike {
   openExternal(url: string): Promise<void>;

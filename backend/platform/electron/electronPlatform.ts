@@ -6,6 +6,7 @@ import type { BridgeDispatcher } from '../../../bridge/dispatcher.js';
 import { createLogger, type Logger } from '../../log.js';
 import type { OsName } from '../../types.js';
 import type {
+  Clipboard,
   DialogOptions,
   Platform,
   PlatformTray,
@@ -18,7 +19,6 @@ import { applyPolicyToDevServer, servePages } from './pageProtocol.js';
 import { contentSecurityPolicy } from './contentSecurity.js';
 import type { ElectronApi, WebContentsLike } from './electronApi.js';
 import {
-  ElectronClipboard,
   ElectronPermissions,
   ElectronShortcuts,
   ElectronTray,
@@ -52,7 +52,7 @@ export class ElectronPlatform implements Platform {
   readonly gateway: IpcGateway;
   readonly updates: ElectronUpdateService;
   readonly secureStorage: SecureStorage;
-  readonly clipboard: ElectronClipboard;
+  readonly clipboard: Clipboard;
   readonly shortcuts: ElectronShortcuts;
   readonly permissions: ElectronPermissions;
   readonly openExternal: (url: string) => Promise<void>;
@@ -73,7 +73,7 @@ export class ElectronPlatform implements Platform {
     this.gateway.listen(electron.ipcMain);
     this.updates = new ElectronUpdateService(() => electron.loadUpdater());
     this.secureStorage = new ElectronSecureStorage(electron.safeStorage, this.os);
-    this.clipboard = new ElectronClipboard(electron.clipboard);
+    this.clipboard = electron.clipboard;
     this.shortcuts = new ElectronShortcuts(electron.globalShortcut);
     this.permissions = new ElectronPermissions(electron.systemPreferences, this.os);
     this.openExternal = externalOpener(electron.shell, this.os);

@@ -4,7 +4,6 @@
 import { createLogger, errorMessage } from '../../log.js';
 import type { OsName } from '../../types.js';
 import type {
-  Clipboard,
   DialogOptions,
   GlobalShortcuts,
   MicrophoneStatus,
@@ -17,7 +16,6 @@ import type {
 } from '../platform.js';
 import type {
   AppUpdaterLike,
-  ClipboardLike,
   DialogLike,
   GlobalShortcutLike,
   MenuFactory,
@@ -113,16 +111,6 @@ export async function showDialog(dialog: DialogLike, options: DialogOptions): Pr
     noLink: true,
   });
   return response;
-}
-
-export class ElectronClipboard implements Clipboard {
-  constructor(private readonly clipboard: ClipboardLike) {}
-  readText(): Promise<string> {
-    return this.clipboard.readText();
-  }
-  writeText(text: string): Promise<void> {
-    return this.clipboard.writeText(text);
-  }
 }
 
 export class ElectronShortcuts implements GlobalShortcuts {
