@@ -17,8 +17,8 @@ afterEach(() => {
   quitRunning = null;
 });
 
-async function startDesktopApp() {
-  const { fake, platform, dispatcher } = fakeShell({ os: 'darwin' });
+async function startDesktopApp(isPackaged = true) {
+  const { fake, platform, dispatcher } = fakeShell({ os: 'darwin', isPackaged });
   const userDataDir = mkdtempSync(path.join(tmpdir(), 'tavrin-desktop-'));
   const app = await createApp({ platform, userDataDir, env: {}, bridge: dispatcher });
   if (!app) throw new Error('the app did not start');
@@ -109,5 +109,32 @@ describe('the desktop app on the Electron platform', () => {
     expect(await createApp({ platform, userDataDir, env: {}, bridge: dispatcher })).toBeNull();
     expect(second.app.quits).toBe(1);
     expect(second.windows).toHaveLength(0);
+  });
+
+  it('offers the restart once an update is downloaded; "Restart now" installs visibly and relaunches', async () => {
+    const { fake } = await startDesktopApp();
+    await new Promise((r) => setTimeout(r, 0));
+    fake.dialogAnswer.response = 0;
+    fake.updater.emit('update-downloaded', { version: '1.2.0' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.dialogs).toEqual([
+      expect.objectContaining({
+        type: 'info',
+        title: 'Update ready',
+        message: 'Tavrin 1.2.0 is ready to install.',
+        buttons: ['Restart now', 'Later'],
+        defaultId: 0,
+        cancelId: 1,
+      }),
+    ]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.updater.installs).toEqual([[false, true]]);
+  });
+
+  it('a development build never loads the update service', async () => {
+    const { fake } = await startDesktopApp(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.updaterLoads()).toBe(0);
+    expect(fake.updater.feed).toBeNull();
   });
 });
