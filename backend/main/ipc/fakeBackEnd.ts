@@ -121,6 +121,9 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
       const k = this.saved.get(p);
       return k ? `${k.slice(0, 4)}…${k.slice(-4)}` : null;
     },
+    getApiKey(p: string) {
+      return this.saved.get(p) ?? null;
+    },
     async setApiKey(p: string, k: string) {
       if (this.failWith) throw this.failWith;
       this.saved.set(p, k);

@@ -160,6 +160,36 @@ describe('reading the settings', () => {
     expect(selectedText('Microphone')).toBe('Built-in Microphone');
   });
 
+  it.each([
+    ['has reported none', null],
+    ['reported only a nameless entry', [{ deviceId: '', label: '' }]],
+  ])('lists its own inputs while the HUD %s', async (_case, hudList) => {
+    await open(storedBackEnd().answer('input-devices', hudList));
+    expect(optionTexts('Microphone')).toEqual([
+      'Built-in Microphone',
+      'USB Microphone',
+      'Microphone 01234567',
+    ]);
+  });
+
+  it("prefers the HUD's list, which has the names and ids this window cannot see, and stores the choice", async () => {
+    const nameless = devices([{ kind: 'audioinput', deviceId: '', label: '' }]);
+    const bridge = storedBackEnd().answer('input-devices', [
+      { deviceId: '', label: 'Default - Desk Mic' },
+      { deviceId: 'usb-mic', label: 'USB Microphone' },
+      { deviceId: 'fedcba9876543210', label: '' },
+    ]);
+    await open(bridge, 'windows', nameless);
+    expect(optionTexts('Microphone')).toEqual([
+      'Default - Desk Mic',
+      'USB Microphone',
+      'Microphone fedcba98',
+    ]);
+    expect(selectedText('Microphone')).toBe('USB Microphone');
+    fireEvent.change(select('Microphone'), { target: { value: '' } });
+    expect(bridge.sentOf('input-device-change')).toEqual([['']]);
+  });
+
   it('keeps every placeholder when all reads fail, and logs a failed device listing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const failing: MediaDeviceLister = {

@@ -241,21 +241,21 @@ export function useSettingsState(deps: SettingsDeps) {
       );
     const { put } = actions;
 
-    void bridge
-      .request('input-device')
-      .then(
+    void Promise.all([
+      bridge.request('input-device').then(
         (id) => (typeof id === 'string' ? id : ''),
         () => '',
-      )
-      .then(async (storedId) => {
-        try {
-          const { inputs, selected } = await loadAudioDevices(mediaDevices, storedId);
-          if (active) put({ audioInputs: inputs, selectedInput: selected });
-        } catch (err) {
-          console.error('[settings] Failed to enumerate audio devices:', err);
-          if (active) put({ selectedInput: storedId });
-        }
-      });
+      ),
+      bridge.request('input-devices').catch(() => null),
+    ]).then(async ([storedId, hudDevices]) => {
+      try {
+        const { inputs, selected } = await loadAudioDevices(mediaDevices, storedId, hudDevices);
+        if (active) put({ audioInputs: inputs, selectedInput: selected });
+      } catch (err) {
+        console.error('[settings] Failed to enumerate audio devices:', err);
+        if (active) put({ selectedInput: storedId });
+      }
+    });
     take(bridge.request('theme'), (theme) => {
       if (isOneOf(THEME_OPTIONS, theme)) put({ theme });
     });
