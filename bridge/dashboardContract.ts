@@ -133,6 +133,8 @@ export type DashboardCommandName = keyof DashboardCommands;
 /** Back end → dashboard. */
 export interface DashboardNotices {
   'retry-status': [sessionId: string, status: RetryStatus, data?: RetryStatusData];
+  /** A session was stored or rewritten: the pages that show history or usage read them again. */
+  'history-changed': [];
   /** Sent on every recorded failure; the dashboard has no view for it yet. */
   'developer-error': [entry: ErrorEntry];
 }

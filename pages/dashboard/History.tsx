@@ -11,7 +11,7 @@ import './history/History.css';
 
 export function History({ dictationKey }: HistoryProps) {
   const bridge = useBridge();
-  const { sessions, loading, copiedId, retrying, copy, retry } = useHistory(bridge);
+  const { sessions, loading, copiedId, retrying, notices, copy, retry } = useHistory(bridge);
 
   return (
     <section className="hist" data-testid="page-history">
@@ -42,6 +42,7 @@ export function History({ dictationKey }: HistoryProps) {
                 position={i}
                 retrying={retrying.has(s.id)}
                 copied={copiedId === s.id}
+                notice={notices.get(s.id)}
                 onCopy={copy}
                 onRetry={retry}
               />

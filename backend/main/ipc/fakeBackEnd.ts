@@ -3,6 +3,7 @@
 // their calls in one ordered list.
 
 import { BridgeDispatcher, type ReplyFrame } from '../../../bridge/dispatcher.js';
+import type { StoredSessionRecord } from '../../../bridge/records.js';
 import { isHudMessage } from '../../../bridge/validate.js';
 import type { Logger } from '../../log.js';
 import type { WindowRole } from '../../platform/platform.js';
@@ -145,7 +146,11 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
       this.seconds = 0;
     },
   };
-  const history = { fail: false, getSessions: () => (history.fail ? fail() : []) };
+  const history = {
+    fail: false,
+    rows: [] as StoredSessionRecord[],
+    getSessions: () => (history.fail ? fail() : history.rows),
+  };
   const fail = (): never => {
     throw new Error('Database unavailable');
   };

@@ -489,6 +489,32 @@ describe('history and usage', () => {
     return b.settled().then(() => expect(b.calls).toEqual([['retry.retrySessionFromAudio', ID]]));
   });
 
+  it('answers failed sessions with the sentence the HUD showed beside their message', async () => {
+    const b = fakeBackEnd(dir);
+    b.start();
+    const row = {
+      id: ID,
+      createdAt: 1,
+      flowType: 'dictation' as const,
+      dictationTranscript: null,
+      instructionTranscript: null,
+      selectedText: null,
+      selectedTextRole: null,
+      output: null,
+      audioFilePath: null,
+    };
+    b.history.rows = [
+      { ...row, status: 'error', errorMessage: 'fetch failed' },
+      { ...row, status: 'done', output: 'Hi.', errorMessage: 'formatting-fallback' },
+    ];
+    const [failed, fallback] = (await b.ask('session-list')) as Array<Record<string, unknown>>;
+    expect(failed).toMatchObject({
+      errorMessage: 'fetch failed',
+      errorSummary: 'Connection error. Check your internet.',
+    });
+    expect(fallback).not.toHaveProperty('errorSummary');
+  });
+
   it('a failing database fails the session-list request', async () => {
     const b = fakeBackEnd(dir);
     b.start();

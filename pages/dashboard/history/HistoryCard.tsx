@@ -13,6 +13,8 @@ export interface HistoryCardProps {
   position: number;
   retrying: boolean;
   copied: boolean;
+  /** A passing line about this card, such as a copy or retry that failed. */
+  notice?: string;
   onCopy(session: StoredSessionRecord): void;
   onRetry(id: string): void;
 }
@@ -36,9 +38,13 @@ export function HistoryCard({
   position,
   retrying,
   copied,
+  notice,
   onCopy,
   onRetry,
 }: HistoryCardProps) {
+  const body = cardBody(session);
+  // The technical message stays within reach, as the tooltip of the sentence made from it.
+  const detail = body === session.errorSummary ? (session.errorMessage ?? undefined) : undefined;
   const badge = flowBadge(session.flowType);
   const failed = session.status === 'error';
   const enter: CSSProperties = {
@@ -105,7 +111,14 @@ export function HistoryCard({
           <span>Re-processing audio…</span>
         </div>
       ) : (
-        <p className="hist-card__body">{cardBody(session)}</p>
+        <p className="hist-card__body" title={detail}>
+          {body}
+        </p>
+      )}
+      {notice && (
+        <p className="hist-card__notice" role="alert">
+          {notice}
+        </p>
       )}
     </li>
   );

@@ -84,9 +84,17 @@ export function useHomeData(bridge: PageBridge, now: () => Date = () => new Date
         },
       );
 
-    read(bridge.request('usage-summary'), (u) => {
-      if (isUsageWindow(u?.month)) put({ month: u.month });
-    });
+    // The month's figures change with every dictation: read them again whenever one is stored.
+    const readMonth = () => {
+      read(bridge.request('usage-summary'), (u) => {
+        if (isUsageWindow(u?.month)) put({ month: u.month });
+      });
+      read(bridge.request('session-list'), (sessions) => {
+        if (isSessionList(sessions)) put({ words: wordsThisMonth(sessions, now()) });
+      });
+    };
+    readMonth();
+    const unsubscribe = bridge.on('history-changed', readMonth);
     read(bridge.request('auto-format'), (on) => {
       if (!flipped.current.has('autoFormat')) put({ autoFormat: Boolean(on) });
     });
@@ -105,11 +113,9 @@ export function useHomeData(bridge: PageBridge, now: () => Date = () => new Date
           setValues((v) => ({ ...v, keys: { ...v.keys, [id]: status?.hasKey === true } }));
       });
     }
-    read(bridge.request('session-list'), (sessions) => {
-      if (isSessionList(sessions)) put({ words: wordsThisMonth(sessions, now()) });
-    });
     return () => {
       current = false;
+      unsubscribe();
     };
     // `now` is a clock, read when the list arrives; it need not restart the reads.
     // eslint-disable-next-line react-hooks/exhaustive-deps
