@@ -10,13 +10,8 @@ import {
 } from '../../../bridge/domain.js';
 import type { UsageWindow } from '../../../bridge/records.js';
 import type { PageBridge } from '../../pageBridge.js';
+import { isShownBinding, type ShownBinding } from '../shell/bindingCaps.js';
 import { wordsThisMonth, type CountedSession } from './homeStats.js';
-
-/**
- * The binding as Home draws it. Names are kept as they arrive: an unknown key still gets the
- * default cap and an unknown modifier its own name, rather than hiding the whole binding.
- */
-export type ShownBinding = { type: 'key'; key: string } | { type: 'combo'; mods: string[] };
 
 export interface HomeValues {
   month: UsageWindow | null;
@@ -46,13 +41,6 @@ function isUsageWindow(v: unknown): v is UsageWindow {
     typeof w.cost === 'number' &&
     typeof w.sttSeconds === 'number'
   );
-}
-
-function isBinding(v: unknown): v is ShownBinding {
-  const b = v as { type?: unknown; key?: unknown; mods?: unknown } | null;
-  if (typeof b !== 'object' || b === null) return false;
-  if (b.type === 'key') return typeof b.key === 'string';
-  return b.type === 'combo' && Array.isArray(b.mods) && b.mods.every((m) => typeof m === 'string');
 }
 
 function isSessionList(v: unknown): v is CountedSession[] {
@@ -105,7 +93,7 @@ export function useHomeData(bridge: PageBridge, now: () => Date = () => new Date
       if (ACTIVATION_MODES.includes(mode)) put({ activationMode: mode });
     });
     read(bridge.request('dictation-binding'), (binding) => {
-      if (isBinding(binding)) put({ binding });
+      if (isShownBinding(binding)) put({ binding });
     });
     for (const id of PROVIDER_IDS) {
       read(bridge.request('key-status', id), (status) => {

@@ -83,6 +83,7 @@ export interface SettingsDeps {
   /** Sends the theme change and applies it to the dashboard at once. */
   applyTheme(theme: Theme): void;
   onDictationKeyChange(key: DictationKey): void;
+  onBindingChange?(binding: DictationBinding): void;
 }
 
 /** The chat models offered for a provider. */
@@ -166,6 +167,7 @@ export function useSettingsState(deps: SettingsDeps) {
         put({ binding });
         bridge.send('dictation-binding-change', binding);
         depsRef.current.onDictationKeyChange(choice);
+        depsRef.current.onBindingChange?.(binding);
       },
       /** A combination is stored only once it has two modifiers: one alone would clash. */
       toggleModifier(mod: ModifierName) {
@@ -176,7 +178,10 @@ export function useSettingsState(deps: SettingsDeps) {
           : [...binding.mods, mod];
         const next: DictationBinding = { type: 'combo', mods };
         put({ binding: next });
-        if (mods.length >= 2) bridge.send('dictation-binding-change', next);
+        if (mods.length >= 2) {
+          bridge.send('dictation-binding-change', next);
+          depsRef.current.onBindingChange?.(next);
+        }
       },
       setLanguage(language: string) {
         const stt = { ...current.current.stt, language };
