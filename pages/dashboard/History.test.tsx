@@ -7,7 +7,7 @@ import { BridgeProvider } from '../pageBridge.js';
 import { FakeBridge } from '../testing/fakeBridge.js';
 import { History } from './History.js';
 import { cardTime } from './history/historyText.js';
-import { CARD_NOTICE_MS, COPY_FAILED_NOTICE } from './history/useHistory.js';
+import { CARD_NOTICE_MS } from './history/useHistory.js';
 
 function stored(id: string, fields: Partial<StoredSessionRecord> = {}): StoredSessionRecord {
   return {
@@ -226,32 +226,37 @@ describe('History retry', () => {
 
   it('says so on the card when a retry fails at once, and the line goes after a while', async () => {
     vi.useFakeTimers();
-    const failed = stored('a', {
+    const failed = stored('f', {
       status: 'error',
       errorMessage: 'fetch failed',
       errorSummary: 'Connection error. Check your internet.',
-      audioFilePath: '/audio/a.webm',
+      audioFilePath: '/audio/f.webm',
     });
-    const bridge = new FakeBridge().answer('session-list', [failed]);
+    const bridge = new FakeBridge().answer('session-list', [failed, withAudio()]);
     await renderHistory(bridge);
-    expect(body('a')).toBe('Connection error. Check your internet.');
-    expect(card('a').getByText('Connection error. Check your internet.').title).toBe(
+    expect(body('f')).toBe('Connection error. Check your internet.');
+    expect(card('f').getByText('Connection error. Check your internet.').title).toBe(
       'fetch failed',
     );
-    fireEvent.click(card('a').getByTitle('Re-process from saved audio'));
     // The audio is gone: the back end answers "error" without ever saying "processing".
-    act(() =>
-      bridge.emit('retry-status', 'a', 'error', {
-        status: 'error',
-        errorMessage: 'Audio file not found or unreadable',
-        errorSummary: 'Something went wrong. Try again.',
-      }),
-    );
+    const audioGone = {
+      status: 'error' as const,
+      errorMessage: 'Audio file not found or unreadable',
+      errorSummary: 'Something went wrong. Try again.',
+    };
+    act(() => {
+      bridge.emit('retry-status', 'f', 'error', audioGone);
+      bridge.emit('retry-status', 'a', 'error', audioGone);
+    });
+    // A card showing its error shows the new one, and the line only says what happened.
+    expect(body('f')).toBe('Something went wrong. Try again.');
+    expect(card('f').getByRole('alert').textContent).toBe('Retry failed.');
+    expect(body('a')).toBe('old text');
     expect(card('a').getByRole('alert').textContent).toBe(
       'Retry failed: Something went wrong. Try again.',
     );
     act(() => vi.advanceTimersByTime(CARD_NOTICE_MS));
-    expect(card('a').queryByRole('alert')).toBeNull();
+    expect(document.querySelectorAll('[role="alert"]')).toHaveLength(0);
   });
 
   it('reads the list again when the back end says the history changed', async () => {
@@ -325,7 +330,7 @@ describe('History copy', () => {
     fireEvent.click(card('a').getByTitle('Copy output'));
     await settle();
     expect(copied('a')).toBe(false);
-    expect(card('a').getByRole('alert').textContent).toBe(COPY_FAILED_NOTICE);
+    expect(card('a').getByRole('alert').textContent).toBe("Couldn't copy to the clipboard.");
     expect(card('b').queryByRole('alert')).toBeNull();
     expect(error).toHaveBeenCalledWith('[history] Failed to copy output:', expect.any(Error));
   });

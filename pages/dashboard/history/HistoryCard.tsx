@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import type { StoredSessionRecord } from '../../../bridge/records.js';
 import { CheckIcon, CopyIcon, RetryIcon, cx } from '../../ui/index.js';
 import { cardBody, cardTime, flowBadge } from './historyText.js';
+import type { CardNotice } from './useHistory.js';
 
 /** The decorative bar graph, in px; the same bars bounce while a card is re-processed. */
 export const BAR_HEIGHTS = [6, 14, 10, 18, 8, 16, 12, 20] as const;
@@ -14,7 +15,7 @@ export interface HistoryCardProps {
   retrying: boolean;
   copied: boolean;
   /** A passing line about this card, such as a copy or retry that failed. */
-  notice?: string;
+  notice?: CardNotice;
   onCopy(session: StoredSessionRecord): void;
   onRetry(id: string): void;
 }
@@ -117,7 +118,9 @@ export function HistoryCard({
       )}
       {notice && (
         <p className="hist-card__notice" role="alert">
-          {notice}
+          {notice.reason && notice.reason !== body
+            ? `${notice.title}: ${notice.reason}`
+            : `${notice.title}.`}
         </p>
       )}
     </li>

@@ -8,7 +8,13 @@ export const COPIED_MARK_MS = 1500;
 /** How long a card shows that its copy or retry failed. */
 export const CARD_NOTICE_MS = 5000;
 
-export const COPY_FAILED_NOTICE = "Couldn't copy to the clipboard.";
+/** A passing line on one card: what failed, and why when the card does not already say it. */
+export interface CardNotice {
+  title: string;
+  reason?: string;
+}
+
+export const COPY_FAILED_NOTICE: CardNotice = { title: "Couldn't copy to the clipboard" };
 
 export interface ClipboardWriter {
   writeText(text: string): Promise<void>;
@@ -35,7 +41,7 @@ export function useHistory(
   const [loading, setLoading] = useState(true);
   const [copiedId, setCopiedId] = useState<string | null>(null);
   const [retrying, setRetrying] = useState<ReadonlySet<string>>(() => new Set());
-  const [notices, setNotices] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const [notices, setNotices] = useState<ReadonlyMap<string, CardNotice>>(() => new Map());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const mounted = useRef(true);
 
@@ -49,11 +55,11 @@ export function useHistory(
 
   /** A line on one card for a while; a newer one for the same card outlives the older's timer. */
   const showNotice = useCallback(
-    (id: string, text: string) => {
-      setNotices((m) => new Map(m).set(id, text));
+    (id: string, notice: CardNotice) => {
+      setNotices((m) => new Map(m).set(id, notice));
       later(CARD_NOTICE_MS, () =>
         setNotices((m) => {
-          if (m.get(id) !== text) return m;
+          if (m.get(id) !== notice) return m;
           const next = new Map(m);
           next.delete(id);
           return next;
@@ -85,8 +91,10 @@ export function useHistory(
         // A retry that fails before it starts (its audio is gone) changes nothing else on a
         // card that had failed already; the user must still see that the click did something.
         if (status === 'error') {
-          const reason = data?.errorSummary || data?.errorMessage || 'Something went wrong.';
-          showNotice(id, `Retry failed: ${reason}`);
+          showNotice(id, {
+            title: 'Retry failed',
+            reason: data?.errorSummary || data?.errorMessage || undefined,
+          });
         }
       },
     );
