@@ -110,7 +110,8 @@ describe.skipIf(browserTestsSkipped('dashboard page tests'))('the dashboard in C
     await expect.poll(() => hud.evaluate(() => window.__openedMicrophone)).toBe(CHOSEN_MIC);
     await sleep(Math.max(2000, KEY_DEBOUNCE_CLEAR_MS));
     b.tapDictationKey();
-    await hudState(hud, 'output');
+    // Delivered: pasted, or, where this shell has no display to paste into, left copied.
+    await hud.locator('[data-hud-state^="output"]').waitFor({ state: 'attached' });
   }, 60_000);
 
   it("Home's month figures follow a finished dictation without leaving the page", async () => {
@@ -144,7 +145,8 @@ describe.skipIf(browserTestsSkipped('dashboard page tests'))('the dashboard in C
     }
     await failed.hover();
     await failed.getByRole('button', { name: 'Re-process from saved audio' }).click();
-    await expect.poll(() => failed.getByRole('alert').textContent()).toMatch(/^Retry failed: /);
+    // The card shows the retry's reason itself, so its line only says what happened.
+    await expect.poll(() => failed.getByRole('alert').textContent()).toBe('Retry failed.');
   }, 60_000);
 
   it('Test beside a stored key tests that key in the back end', async () => {
@@ -162,4 +164,31 @@ describe.skipIf(browserTestsSkipped('dashboard page tests'))('the dashboard in C
     expect(asked.map((r) => r.headers.authorization)).toEqual([`Bearer ${GROQ_KEY}`]);
     expect(b.linesOf('dashboard').filter((l) => l.startsWith('pageerror'))).toEqual([]);
   }, 30_000);
+
+  it.each([
+    [1280, 800],
+    [900, 640],
+  ])(
+    "onboarding's keys step fits a %ix%i window without scrolling",
+    async (width, height) => {
+      const context = await dashboardBrowser.newContext({ viewport: { width, height } });
+      try {
+        const page = await b.openPage('dashboard', { onboardingDone: false, context });
+        for (let i = 0; i < 2; i++) await page.getByRole('button', { name: 'Continue' }).click();
+        await page.getByText('Add your API keys').waitFor();
+        // The step's enter animation moves it by a few pixels; measure once it has settled.
+        await sleep(400);
+        const step = await page
+          .locator('.ob-step')
+          .evaluate((e) => [e.scrollHeight, e.clientHeight]);
+        expect(step[0]).toBeLessThanOrEqual(step[1]!);
+        const note = await page.locator('.ob-note').boundingBox();
+        const footer = await page.locator('.ob-footer').boundingBox();
+        expect(note!.y + note!.height).toBeLessThanOrEqual(footer!.y);
+      } finally {
+        await context.close();
+      }
+    },
+    30_000,
+  );
 });
