@@ -12,7 +12,7 @@ export function ListLoadFailed({ what, onRetry }: { what: string; onRetry(): voi
       </span>
       <p className="list-empty__title">Couldn&apos;t load your {what}</p>
       <p className="list-empty__line">
-        Your saved {what} is untouched. Nothing can be added or changed until it loads.
+        Nothing you saved was changed. Adding and editing come back once it loads.
       </p>
       <Button className="list-empty__retry" onClick={onRetry}>
         Try again
