@@ -13,6 +13,7 @@ import { defaultCodeDir } from './helperLocator.js';
 import { KeyComboSimulator } from './keyComboSimulator.js';
 import { KeyListener } from './keyListener.js';
 import { createProcessRunner } from './processRunner.js';
+import { Win32FrontmostProcess } from './win32FrontmostProcess.js';
 import { X11Clipboard } from './x11Clipboard.js';
 
 export interface DesktopIntegrationOptions {
@@ -57,10 +58,14 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
       codeDir: defaultCodeDir(),
     },
   });
+  // Started now, not at the first dictation: its cold start would miss that detection.
+  const win32Detector = options.os === 'win32' ? new Win32FrontmostProcess() : undefined;
+  win32Detector?.start();
   const detector = new FrontmostAppDetector({
     os: options.os,
     runner,
     helper: keyListener,
+    win32: win32Detector,
     display,
     hasProgram,
   });
