@@ -26,6 +26,7 @@ const NOTICES: { [K in BridgeNoticeName]: true } = {
   'too-short': true,
   'engine-notice': true,
   'retry-status': true,
+  'history-changed': true,
   'developer-error': true,
 };
 
