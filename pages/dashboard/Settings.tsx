@@ -26,7 +26,7 @@ export interface SettingsViewProps extends SettingsProps {
   onReplayOnboarding(): void;
 }
 
-export function Settings({ onDictationKeyChange }: SettingsProps) {
+export function Settings({ onDictationKeyChange, onBindingChange }: SettingsProps) {
   const applyTheme = useApplyTheme();
   const platform = useMemo(() => pagePlatform(), []);
   return (
@@ -36,6 +36,7 @@ export function Settings({ onDictationKeyChange }: SettingsProps) {
       applyTheme={applyTheme}
       onReplayOnboarding={() => replayOnboarding()}
       onDictationKeyChange={onDictationKeyChange}
+      onBindingChange={onBindingChange}
     />
   );
 }
@@ -50,6 +51,7 @@ export function SettingsView(props: SettingsViewProps) {
     mediaDevices: props.mediaDevices,
     applyTheme: props.applyTheme,
     onDictationKeyChange: props.onDictationKeyChange,
+    onBindingChange: props.onBindingChange,
   });
 
   return (

@@ -108,6 +108,8 @@ export interface IpcUsage {
 export interface IpcKeyStore {
   hasApiKey(provider: KeyProviderId): MaybePromise<boolean>;
   getMaskedKey(provider: KeyProviderId): MaybePromise<string | null | undefined>;
+  /** The key in clear, for the back end's own use only: it never goes to a window. */
+  getApiKey(provider: KeyProviderId): MaybePromise<string | null | undefined>;
   setApiKey(provider: KeyProviderId, key: string): MaybePromise<void>;
   clearApiKey(provider: KeyProviderId): MaybePromise<void>;
 }

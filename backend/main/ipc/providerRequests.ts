@@ -49,6 +49,11 @@ export function listModelsFor(
   }
 }
 
+/** The addresses a key is tested at: the chat base address, and the custom speech server's. */
+function addressesOf(session: ProviderDeps['session']): { llm: string; stt: string } {
+  return { llm: session.getLLMSettings().baseUrl, stt: session.getSTTSettings().baseUrl ?? '' };
+}
+
 export function registerProviderRequests(deps: ProviderDeps): void {
   const { bridge, session, store, keys, providers, log } = deps;
 
@@ -68,11 +73,20 @@ export function registerProviderRequests(deps: ProviderDeps): void {
   });
 
   bridge.handleRequest('key-test', (provider, key) =>
-    testProviderKey(providers, provider, key, {
-      llm: session.getLLMSettings().baseUrl,
-      stt: session.getSTTSettings().baseUrl ?? '',
-    }),
+    testProviderKey(providers, provider, key, addressesOf(session)),
   );
+
+  // The page only ever holds the masked key, so "Test" beside a stored key is answered here.
+  bridge.handleRequest('key-test-stored', async (provider) => {
+    let key: string | null | undefined;
+    try {
+      key = await keys.getApiKey(provider);
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) || 'Could not read the stored key' };
+    }
+    if (!key) return { ok: false, error: 'No key is stored' };
+    return testProviderKey(providers, provider, key, addressesOf(session));
+  });
 
   bridge.onMessage('key-clear', async (provider) => {
     await keys.clearApiKey(provider);

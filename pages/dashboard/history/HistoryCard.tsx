@@ -3,6 +3,7 @@ import type { StoredSessionRecord } from '../../../bridge/records.js';
 import { CheckIcon, CopyIcon, RetryIcon, cx } from '../../ui/index.js';
 import { cardBody, cardTime, flowBadge, wasNotPasted } from './historyText.js';
 import { SessionBreakdown } from './SessionBreakdown.js';
+import type { CardNotice } from './useHistory.js';
 
 /** The decorative bar graph, in px; the same bars bounce while a card is re-processed. */
 export const BAR_HEIGHTS = [6, 14, 10, 18, 8, 16, 12, 20] as const;
@@ -14,6 +15,8 @@ export interface HistoryCardProps {
   position: number;
   retrying: boolean;
   copied: boolean;
+  /** A passing line about this card, such as a copy or retry that failed. */
+  notice?: CardNotice;
   onCopy(session: StoredSessionRecord): void;
   onRetry(id: string): void;
 }
@@ -37,9 +40,13 @@ export function HistoryCard({
   position,
   retrying,
   copied,
+  notice,
   onCopy,
   onRetry,
 }: HistoryCardProps) {
+  const body = cardBody(session);
+  // The technical message stays within reach, as the tooltip of the sentence made from it.
+  const detail = body === session.errorSummary ? (session.errorMessage ?? undefined) : undefined;
   const badge = flowBadge(session.flowType);
   const failed = session.status === 'error';
   const enter: CSSProperties = {
@@ -116,7 +123,16 @@ export function HistoryCard({
           <span>Re-processing audio…</span>
         </div>
       ) : (
-        <p className="hist-card__body">{cardBody(session)}</p>
+        <p className="hist-card__body" title={detail}>
+          {body}
+        </p>
+      )}
+      {notice && (
+        <p className="hist-card__notice" role="alert">
+          {notice.reason && notice.reason !== body
+            ? `${notice.title}: ${notice.reason}`
+            : `${notice.title}.`}
+        </p>
       )}
       {!retrying && session.timings && <SessionBreakdown timings={session.timings} />}
     </li>
