@@ -4,7 +4,7 @@ import {
   MODELS_PATH,
   TRANSCRIPTION_PATH,
   createTranscriptionService,
-  type TranscriptionServiceOptions,
+  type VendorTranscriptionOptions,
 } from './transcriptionService.js';
 import type { TranscriptionProvider } from './types.js';
 
@@ -17,10 +17,7 @@ export const GROQ_STT_MODELS: readonly ProviderModel[] = Object.freeze([
   { id: 'whisper-large-v3', label: 'Whisper Large v3' },
 ]);
 
-export interface GroqTranscriptionOptions extends TranscriptionServiceOptions {
-  /** Groq API origin; the public address when absent. */
-  origin?: string;
-}
+export type GroqTranscriptionOptions = VendorTranscriptionOptions;
 
 export function createGroqTranscriptionProvider(
   options: GroqTranscriptionOptions,

@@ -4,7 +4,7 @@ import {
   MODELS_PATH,
   TRANSCRIPTION_PATH,
   createTranscriptionService,
-  type TranscriptionServiceOptions,
+  type VendorTranscriptionOptions,
 } from './transcriptionService.js';
 import type { TranscriptionProvider } from './types.js';
 
@@ -24,10 +24,7 @@ export const OPENAI_STT_MODELS: readonly ProviderModel[] = Object.freeze([
  */
 const VERBOSE_MODELS: ReadonlySet<string> = new Set(['whisper-1']);
 
-export interface OpenAITranscriptionOptions extends TranscriptionServiceOptions {
-  /** OpenAI API origin; the public address when absent. */
-  origin?: string;
-}
+export type OpenAITranscriptionOptions = VendorTranscriptionOptions;
 
 /** Takes the same key as OpenAI formatting: one key-store entry per vendor. */
 export function createOpenAITranscriptionProvider(

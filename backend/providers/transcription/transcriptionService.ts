@@ -65,6 +65,11 @@ export interface TranscriptionServiceOptions {
   agent?: Agent;
 }
 
+/** A vendor's service: its API origin is a setting of the implementation, public by default. */
+export interface VendorTranscriptionOptions extends TranscriptionServiceOptions {
+  origin?: string;
+}
+
 interface ReportedUsage {
   seconds?: number;
   inputTokens?: number;
