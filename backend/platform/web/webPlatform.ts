@@ -49,6 +49,8 @@ export interface WebPlatformOptions {
   windows: WebWindowHost;
   /** Called with each page address once the server is up (print it, or open a browser). */
   onPageUrl?: (role: WindowRole, url: string, options: WindowOptions) => void;
+  /** Called each time a page of this run has opened the bridge. */
+  onPageConnected?: (role: WindowRole) => void;
 }
 
 export class WebPlatform implements Platform {
@@ -88,7 +90,10 @@ export class WebPlatform implements Platform {
         port: this.options.port,
         pagesDir: this.options.pagesDir ?? null,
       });
-      this.server.onSocket((socket, role) => this.options.windows.attachSocket(socket, role));
+      this.server.onSocket((socket, role) => {
+        this.options.windows.attachSocket(socket, role);
+        this.options.onPageConnected?.(role);
+      });
     })();
     return this.ready;
   }

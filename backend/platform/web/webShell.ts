@@ -8,7 +8,7 @@ import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
 import { createX11Clipboard } from '../../desktop/index.js';
 import { createProgramLookup } from '../../desktop/executables.js';
 import { createApp, type TavrinApp } from '../../main/createApp.js';
-import { resolveUserDataDir } from '../../main/userData.js';
+import { preparePrivateUserDataDir, resolveUserDataDir } from '../../main/userData.js';
 import { createLogger } from '../../log.js';
 import type { OsName } from '../../types.js';
 import type { Clipboard, SecureStorage, WindowRole } from '../platform.js';
@@ -73,6 +73,12 @@ export function desktopClipboard(env: NodeJS.ProcessEnv): Clipboard {
 export async function startWebShell(options: WebShellOptions): Promise<WebShell | null> {
   const { env, os: osName } = options;
   const userDataDir = resolveUserDataDir({ os: osName, env, homeDir: options.homeDir });
+  // Before the lock, which lives in it: the folder must be this user's and private.
+  preparePrivateUserDataDir(userDataDir, {
+    os: osName,
+    uid: process.getuid?.(),
+    log: (line) => log.info(line),
+  });
   const appWindows = options.openWindows
     ? new ChromiumWindows({
         os: osName,
@@ -93,6 +99,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell 
     secureStorage: options.secureStorage ?? new SecretServiceStorage({ env }),
     clipboard: options.clipboard ?? desktopClipboard(env),
     windows,
+    onPageConnected: (role) => appWindows?.pageConnected(role),
     onPageUrl: (role, url, win) => {
       const geometry = { width: win.width, height: win.height, x: win.x, y: win.y };
       const opened = appWindows?.open(role, url, geometry) === 'opened';
