@@ -30,6 +30,7 @@ describe('chromiumAppWindowArgs', () => {
   ])('running as root %s turns the sandbox off: %s', (root, noSandbox) => {
     const args = chromiumAppWindowArgs({ ...base, role: 'dashboard', runningAsRoot: root });
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
+    expect(args.includes('--test-type')).toBe(noSandbox);
   });
 
   it('grants the microphone and keeps full-speed timers only in the HUD', () => {

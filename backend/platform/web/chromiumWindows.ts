@@ -83,7 +83,9 @@ export function chromiumAppWindowArgs(input: AppWindowArgsInput): string[] {
       args.push(`--window-position=${Math.round(g.x)},${Math.round(g.y)}`);
     }
   }
-  if (input.runningAsRoot) args.push('--no-sandbox');
+  // --test-type keeps Chromium from putting a warning bar about --no-sandbox over the page,
+  // which would take half of the HUD.
+  if (input.runningAsRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
