@@ -115,6 +115,31 @@ export class SecondUser {
     return JSON.parse(result.stdout) as AttackResult;
   }
 
+  /** Runs a program as this user (from `cwd`, with only the given environment and PATH). */
+  async run(
+    program: string,
+    args: string[],
+    options: { cwd: string; env: Record<string, string> },
+  ): Promise<Ran> {
+    const env = Object.entries({
+      PATH: process.env.PATH ?? '',
+      HOME: this.workDir,
+      ...options.env,
+    }).map(([k, v]) => `${k}=${v}`);
+    return run('/usr/sbin/runuser', [
+      '-u',
+      this.name,
+      '--',
+      '/usr/bin/env',
+      '-C',
+      options.cwd,
+      '-i',
+      ...env,
+      program,
+      ...args,
+    ]);
+  }
+
   /** Starts a long-running move (one that holds something) as this user. */
   holdAttack(move: string, ...args: string[]) {
     const child = spawn(

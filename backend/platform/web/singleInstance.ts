@@ -17,7 +17,7 @@ import path from 'node:path';
 import type { OsName } from '../../types.js';
 
 /** Commands a later copy may send to the running one; anything else is ignored. */
-export const INSTANCE_COMMANDS = ['second-instance'] as const;
+export const INSTANCE_COMMANDS = ['second-instance', 'toggle', 'cancel'] as const;
 export type InstanceCommand = (typeof INSTANCE_COMMANDS)[number];
 
 export const LOCK_SOCKET_NAME = 'instance.sock';

@@ -9,6 +9,7 @@ import { createX11Clipboard } from '../../desktop/index.js';
 import { createProgramLookup } from '../../desktop/executables.js';
 import { createProcessRunner } from '../../desktop/processRunner.js';
 import { createApp, type TavrinApp } from '../../main/createApp.js';
+import { runRemoteCommand } from '../../main/lifecycle.js';
 import { preparePrivateUserDataDir, resolveUserDataDir } from '../../main/userData.js';
 import { createLogger } from '../../log.js';
 import type { OsName } from '../../types.js';
@@ -155,7 +156,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell 
     return null;
   }
   // The web shell has no OS-wide shortcut: the key listener's Escape stands in for it.
-  app.desktop.keyListener.onEscape(() => platform.shortcuts.trigger('Escape'));
+  const pressEscape = () => platform.shortcuts.trigger('Escape');
+  app.desktop.keyListener.onEscape(pressEscape);
+  platform.onRemoteCommand((command) =>
+    runRemoteCommand(command, { keyboard: app.keyboard, pressEscape }),
+  );
   return {
     app,
     platform,
