@@ -148,14 +148,14 @@ describe.skipIf(skipped)('another local user', () => {
         const copy = startCopy(userData, { DISPLAY: x.display });
         await copy.waitFor('Opened the dashboard page');
         // While the launch pages may still exist, and once the pages have used them.
-        const early = await attacker.attack('steal-token');
+        const early = await attacker.attack('steal-token', userData);
         const launchDir = path.join(userData, 'chromium', 'launch');
         await x.waitFor(
           async () => !fs.existsSync(launchDir) || fs.readdirSync(launchDir).length === 0,
           'the pages to connect',
           30_000,
         );
-        const late = await attacker.attack('steal-token');
+        const late = await attacker.attack('steal-token', userData);
         for (const got of [early, late]) {
           expect(got.tokens).toBe(0);
           expect(got.opened).toBe(0);

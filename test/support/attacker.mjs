@@ -1,7 +1,8 @@
 // What another account on the machine can try against a running Tavrin. Run as that account
 // (runuser) by the attack tests; plain Node with no packages, so it needs nothing of the
 // victim's. Each move prints one JSON line with what it got.
-//   attacker.mjs steal-token          read every process's arguments and open the bridge
+//   attacker.mjs steal-token TEXT     read the arguments of every process that mentions TEXT
+//                                     (the victim's folder) and open the bridge with them
 //   attacker.mjs read FILE...         read files
 //   attacker.mjs squat NAME           hold an abstract socket (Linux) until killed
 //   attacker.mjs place PATH           listen on a socket file at PATH until killed
@@ -57,7 +58,7 @@ function tryDoor({ port, token }) {
   });
 }
 
-async function stealToken() {
+async function stealToken(marker) {
   const doors = [];
   const launchFiles = [];
   let unreadable = 0;
@@ -68,6 +69,8 @@ async function stealToken() {
     } catch {
       continue;
     }
+    // Other programs on the machine may hold tokens of their own: only the victim's count.
+    if (!cmdline.includes(marker)) continue;
     doors.push(...findDoors(cmdline));
     for (const m of cmdline.matchAll(/--app=file:\/\/(\S+)/g)) {
       const file = decodeURIComponent(m[1]);
@@ -124,7 +127,7 @@ async function notice(addresses) {
 
 switch (move) {
   case 'steal-token':
-    await stealToken();
+    await stealToken(args[0]);
     break;
   case 'read':
     read(args);
