@@ -69,12 +69,11 @@ describe.skipIf(skipped)('another local user', () => {
     fs.mkdirSync(userData, { mode: 0o700 });
     const lock = attackerAddress(lockAddress(userData, 'linux'));
     const squat = attacker.holdAttack('squat', abstractLockName(userData));
-    const placed = attacker.holdAttack('place', lock);
+    // A lock that is a socket file in the private folder: the attacker cannot create one there.
+    const placed = lock.startsWith('@') ? null : attacker.holdAttack('place', lock);
     try {
       expect(await squat.ready).toEqual({ held: true });
-      // Today's lock is a socket file in the private folder, where the attacker cannot create one.
-      if (!lock.startsWith('@'))
-        expect(await placed.ready).toEqual({ held: false, error: 'EACCES' });
+      if (placed) expect(await placed.ready).toEqual({ held: false, error: 'EACCES' });
       const copy = startCopy(userData);
       await copy.waitFor(RUNNING_LINE);
       expect(copy.has(ANOTHER_COPY_LINE)).toBe(false);
@@ -91,7 +90,7 @@ describe.skipIf(skipped)('another local user', () => {
       await copy.waitFor(SHOWN_LINE);
     } finally {
       await squat.stop();
-      await placed.stop();
+      await placed?.stop();
       await stopAll();
     }
   }, 90_000);
