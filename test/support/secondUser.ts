@@ -66,7 +66,6 @@ export class SecondUser {
 
   private constructor(
     readonly name: string,
-    readonly uid: number,
     /** A folder the attacker's script runs from, readable by it. */
     private readonly workDir: string,
   ) {}
@@ -90,25 +89,22 @@ export class SecondUser {
       await new Promise((r) => setTimeout(r, 150));
     }
     if (added?.code !== 0) throw new Error(`useradd ${name} failed: ${added?.stderr ?? ''}`);
-    const id = await run('/usr/bin/id', ['-u', name]);
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-attacker-'));
     fs.chmodSync(workDir, 0o755);
     fs.copyFileSync(ATTACKER_SCRIPT, path.join(workDir, 'attacker.mjs'));
     fs.chmodSync(path.join(workDir, 'attacker.mjs'), 0o644);
-    return new SecondUser(name, Number(id.stdout.trim()), workDir);
+    return new SecondUser(name, workDir);
+  }
+
+  /** runuser's arguments for one move of the attacker script. */
+  private moveArgs(move: string, args: string[]): string[] {
+    const script = path.join(this.workDir, 'attacker.mjs');
+    return ['-u', this.name, '--', process.execPath, script, move, ...args];
   }
 
   /** Runs one of the attacker script's moves as this user; yields what it printed (JSON). */
   async attack(move: string, ...args: string[]): Promise<AttackResult> {
-    const result = await run('/usr/sbin/runuser', [
-      '-u',
-      this.name,
-      '--',
-      process.execPath,
-      path.join(this.workDir, 'attacker.mjs'),
-      move,
-      ...args,
-    ]);
+    const result = await run('/usr/sbin/runuser', this.moveArgs(move, args));
     if (result.code !== 0) {
       throw new Error(`attacker ${move} failed (${result.code}): ${result.stderr}`);
     }
@@ -142,19 +138,9 @@ export class SecondUser {
 
   /** Starts a long-running move (one that holds something) as this user. */
   holdAttack(move: string, ...args: string[]) {
-    const child = spawn(
-      '/usr/sbin/runuser',
-      [
-        '-u',
-        this.name,
-        '--',
-        process.execPath,
-        path.join(this.workDir, 'attacker.mjs'),
-        move,
-        ...args,
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawn('/usr/sbin/runuser', this.moveArgs(move, args), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const ready = new Promise<AttackResult>((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (c: Buffer) => {
