@@ -149,6 +149,17 @@ describe.skipIf(skipped || noDisplay)('the HUD window on X11', () => {
     await expectFocusOnTarget();
     const managed = (await x.tool('xprop', ['-root', '_NET_CLIENT_LIST'])).stdout;
     expect(managed).not.toContain(hex(hudId));
+    // Above the application in front: xwininfo lists the root's children top first, and the
+    // application sits in the window manager's frame.
+    const frame = /Parent window id: (0x[0-9a-f]+)/.exec(
+      (await x.tool('xwininfo', ['-tree', '-id', targetId])).stdout,
+    )?.[1];
+    const stack = (await x.tool('xwininfo', ['-root', '-children'])).stdout
+      .split('\n')
+      .map((line) => /^\s+(0x[0-9a-f]+)/.exec(line)?.[1])
+      .filter(Boolean);
+    expect(stack.indexOf(hex(hudId))).toBeGreaterThanOrEqual(0);
+    expect(stack.indexOf(hex(hudId))).toBeLessThan(stack.indexOf(frame));
 
     // Escape cancels; once the undo window has passed the back end hides the HUD.
     await shell.waitFor('Session started');
