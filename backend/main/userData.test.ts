@@ -63,11 +63,28 @@ describe.skipIf(process.platform === 'win32')('preparePrivateUserDataDir', () =>
     expect(lines).toEqual([]);
   });
 
-  it('refuses a folder that belongs to another account', () => {
-    const dir = path.join(base, 'tavrin');
+  it('leaves files that are not its own alone, in a folder the user chose', () => {
+    const dir = path.join(base, 'mine');
+    fs.mkdirSync(dir, { mode: 0o755 });
+    fs.writeFileSync(path.join(dir, 'notes.txt'), '', { mode: 0o644 });
+    fs.writeFileSync(path.join(dir, 'tavrin.db.corrupt-2026-01-01T00-00-00-000Z'), '', {
+      mode: 0o644,
+    });
+    preparePrivateUserDataDir(dir, { os: 'linux', uid });
+    expect(modeOf(path.join(dir, 'notes.txt'))).toBe(0o644);
+    expect(modeOf(path.join(dir, 'tavrin.db.corrupt-2026-01-01T00-00-00-000Z'))).toBe(0o600);
+  });
+
+  it.each([
+    ['belongs to another account', 0o700, 1, /belongs to another account/],
+    ['every account may write to (like /tmp)', 0o1777, 0, /written by every account \(mode 1777\)/],
+  ])('refuses a folder that %s, and changes nothing', (_name, mode, uidOffset, message) => {
+    const dir = path.join(base, 'shared');
     fs.mkdirSync(dir);
-    expect(() => preparePrivateUserDataDir(dir, { os: 'linux', uid: (uid ?? 0) + 1 })).toThrow(
-      /belongs to another account/,
-    );
+    fs.chmodSync(dir, mode);
+    expect(() =>
+      preparePrivateUserDataDir(dir, { os: 'linux', uid: (uid ?? 0) + uidOffset }),
+    ).toThrow(message);
+    expect(fs.statSync(dir).mode & 0o7777).toBe(mode);
   });
 });

@@ -60,18 +60,27 @@ function narrowMode(target: string, keep: number): number | null {
   return mode;
 }
 
-function narrowFilesIn(folder: string): number {
+/**
+ * Tavrin's own files at the top of the folder: the history database with its journal files and
+ * any copies moved aside, the settings and the key files. Anything else there is left as it is,
+ * since the folder may be one the user chose (TAVRIN_USER_DATA).
+ */
+const OWN_FILES = /^(tavrin\.db(-wal|-shm|\.corrupt-.*)?|settings\.json|[a-z]+-key\.enc)$/;
+
+function narrowFilesIn(folder: string, only?: RegExp): number {
   let changed = 0;
   for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    if (entry.isFile() && narrowMode(path.join(folder, entry.name), 0o700) !== null) changed++;
+    if (!entry.isFile() || (only && !only.test(entry.name))) continue;
+    if (narrowMode(path.join(folder, entry.name), 0o700) !== null) changed++;
   }
   return changed;
 }
 
 /**
  * Creates the user-data folder readable by this user only (0700) and repairs an existing one:
- * the folder and its data sub-folders to 0700, the files in them to owner-only access. A folder
- * owned by another account is refused, since its owner could read or swap whatever is written.
+ * the folder and its data sub-folders to 0700, Tavrin's files in them to owner-only access. A
+ * folder owned by another account, or one every account may write to, is refused, since others
+ * could read or swap whatever is written there.
  * Windows folders inherit the profile's access lists, so there is nothing to do there.
  */
 export function preparePrivateUserDataDir(dir: string, options: PrivateFolderOptions): void {
@@ -84,8 +93,16 @@ export function preparePrivateUserDataDir(dir: string, options: PrivateFolderOpt
       `The user-data folder ${dir} belongs to another account (uid ${st.uid}); refusing to use it`,
     );
   }
+  // A shared folder such as /tmp: others could plant or swap files in it, and narrowing it
+  // would break it for everyone else.
+  if (st.mode & 0o002) {
+    const mode = (st.mode & 0o7777).toString(8).padStart(4, '0');
+    throw new Error(
+      `The user-data folder ${dir} can be written by every account (mode ${mode}); choose a folder of your own`,
+    );
+  }
   const folderWas = narrowMode(fs.realpathSync(dir), 0o700);
-  let files = narrowFilesIn(dir);
+  let files = narrowFilesIn(dir, OWN_FILES);
   for (const name of PRIVATE_SUBFOLDERS) {
     const sub = path.join(dir, name);
     if (!fs.existsSync(sub) || !fs.lstatSync(sub).isDirectory()) continue;
