@@ -160,6 +160,11 @@ describe.skipIf(skipped || noDisplay)('the HUD window on X11', () => {
       .filter(Boolean);
     expect(stack.indexOf(hex(hudId))).toBeGreaterThanOrEqual(0);
     expect(stack.indexOf(hex(hudId))).toBeLessThan(stack.indexOf(frame));
+    // A click on the HUD (beside its buttons) does not take the focus either.
+    const shownAt = await facts(hudId);
+    await xdotool('mousemove', String(shownAt.x + 8), String(shownAt.y + 8), 'click', '1');
+    await new Promise((r) => setTimeout(r, 300));
+    await expectFocusOnTarget();
 
     // Escape cancels; once the undo window has passed the back end hides the HUD.
     await shell.waitFor('Session started');
