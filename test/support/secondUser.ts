@@ -50,7 +50,8 @@ export function secondUserTestsSkipped(suite: string): boolean {
   const reason = unavailableReason();
   if (!reason) return false;
   if (process.env.CI === 'true') return false; // setup fails instead, loudly
-  console.warn(
+  // Straight to the error output: the test runner holds back console lines of skipped tests.
+  process.stderr.write(
     `\n!!! SKIPPING ${suite}: a second local user is needed and ${reason}.\n` +
       '!!! Run them as root (as CI does) to check what another account can reach.\n',
   );
