@@ -36,6 +36,9 @@ describe('chromiumAppWindowArgs', () => {
   it('grants the microphone and keeps full-speed timers only in the HUD', () => {
     const hud = chromiumAppWindowArgs({ ...base, role: 'hud', runningAsRoot: false });
     const dashboard = chromiumAppWindowArgs({ ...base, role: 'dashboard', runningAsRoot: false });
+    expect(
+      chromiumAppWindowArgs({ ...base, role: 'hud', runningAsRoot: false, onX11: true }),
+    ).toContain('--ozone-platform=x11');
     for (const flag of [
       '--use-fake-ui-for-media-stream',
       '--disable-background-timer-throttling',

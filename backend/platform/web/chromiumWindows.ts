@@ -50,6 +50,11 @@ export interface AppWindowArgsInput {
   /** Chromium refuses to start as root unless its sandbox is off. */
   runningAsRoot: boolean;
   geometry?: WindowGeometry;
+  /**
+   * Open the window on the X display even in a Wayland session (through XWayland), where the
+   * HUD can still be made a floating panel; Chromium would otherwise pick Wayland.
+   */
+  onX11?: boolean;
 }
 
 /** The argument list of one app window (never a shell line: the address stays one argument). */
@@ -65,6 +70,7 @@ export function chromiumAppWindowArgs(input: AppWindowArgsInput): string[] {
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (input.role === 'hud') {
+    if (input.onX11) args.push('--ozone-platform=x11');
     args.push(
       // The HUD owns the microphone, as a desktop shell's permission handler would grant it;
       // the profile only ever shows this page.
@@ -166,6 +172,7 @@ export class ChromiumWindows {
       profileDir: path.join(this.options.userDataDir, 'chromium', role),
       runningAsRoot: this.options.runningAsRoot,
       geometry,
+      onX11: this.options.os === 'linux' && Boolean(this.options.env.DISPLAY),
     });
     let child: ChildProcess;
     try {
