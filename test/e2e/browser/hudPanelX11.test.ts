@@ -107,16 +107,21 @@ describe.skipIf(skipped || noDisplay)('the HUD window on X11', () => {
     });
     await shell.waitFor(RUNNING_LINE);
     await shell.waitFor('Keyboard hook started');
-    // The HUD's window: the one of the Chromium windows that the window manager lets go of.
+    // The HUD's window is the one of the Chromium windows that the window manager lets go of;
+    // the dashboard's must be up too, so it cannot take the focus later in the test.
     await x
       .waitFor(
         async () => {
+          let dashboardShown = false;
           for (const id of (await xdotool('search', '--name', '^Tavrin$')).split('\n')) {
-            if (id && (await facts(id)).overrideRedirect) hudId = id;
+            if (!id) continue;
+            const f = await facts(id);
+            if (f.overrideRedirect) hudId = id;
+            else if (f.mapped) dashboardShown = true;
           }
-          return hudId !== '';
+          return hudId !== '' && dashboardShown;
         },
-        'the HUD window to become a panel',
+        'the HUD window to become a panel and the dashboard to show',
         30_000,
       )
       .catch((err: unknown) => {
