@@ -43,13 +43,21 @@ function startCopy(dir: string, osName: string) {
 }
 
 const locks: InstanceLock[] = [];
+const dirs: string[] = [];
 afterEach(async () => {
   for (const l of locks.splice(0)) await l.release();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
 
 describe('single instance', () => {
   it('a second real process exits and the first is asked to show itself', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-lock-'));
+    const dir = tempDir('tavrin-lock-');
     const first = startCopy(dir, 'linux');
     await first.waitFor('primary');
     const second = startCopy(dir, 'linux');
@@ -77,8 +85,8 @@ describe('single instance', () => {
   });
 
   it('keeps the socket in the private folder, or in a private runtime folder for a long path', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-lock-'));
-    const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-run-'));
+    const dir = tempDir('tavrin-lock-');
+    const runtime = tempDir('tavrin-run-');
     const long = path.join(dir, 'x'.repeat(120));
     fs.mkdirSync(long);
     expect(lockAddress(dir, 'linux')).toBe(path.join(fs.realpathSync(dir), 'instance.sock'));
@@ -93,7 +101,7 @@ describe('single instance', () => {
   });
 
   it('replaces a socket file left by a crashed copy (socket-file platforms)', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-lock-'));
+    const dir = tempDir('tavrin-lock-');
     const address = lockAddress(dir, 'darwin');
     fs.writeFileSync(address, '');
     const result = await claimInstanceLock(dir, 'darwin');
@@ -103,8 +111,8 @@ describe('single instance', () => {
   });
 
   it('different user-data folders do not share a lock', async () => {
-    const a = await claimInstanceLock(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-a-')), 'linux');
-    const b = await claimInstanceLock(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-b-')), 'linux');
+    const a = await claimInstanceLock(tempDir('tavrin-a-'), 'linux');
+    const b = await claimInstanceLock(tempDir('tavrin-b-'), 'linux');
     expect(a.primary && b.primary).toBe(true);
     if (a.primary) locks.push(a.lock);
     if (b.primary) locks.push(b.lock);
