@@ -10,9 +10,12 @@ import { createProgramLookup } from './executables.js';
 import { FrontmostAppDetector } from './frontmostApp.js';
 import { defaultCodeDir } from './helperLocator.js';
 import { KeyComboSimulator } from './keyComboSimulator.js';
+import { loadUiohookKeys } from './inProcessKeys.js';
+import { createHookDisplayProbe, type HookDisplayProbe } from './keyboardHook.js';
 import { KeyListener } from './keyListener.js';
-import { createProcessRunner } from './processRunner.js';
+import { createProcessRunner, type ProcessRunner } from './processRunner.js';
 import { X11Clipboard } from './x11Clipboard.js';
+import { X11Link } from './x11Link.js';
 
 export interface DesktopIntegrationOptions {
   os: OsName;
@@ -24,6 +27,13 @@ export interface DesktopIntegrationOptions {
   resourcesPath?: string | undefined;
   /** Environment read for DISPLAY and PATH; the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * macOS: whether posted key events will be honoured (the Accessibility permission); without
+   * it they are silently dropped, so the simulation goes through osascript, which says so.
+   */
+  accessibilityTrusted?: () => boolean;
+  /** Simulate keys with the automation tools only (measurements, and systems where in-process fails). */
+  keysInProcess?: boolean;
 }
 
 export interface DesktopIntegration {
@@ -40,15 +50,33 @@ function displayOf(env: NodeJS.ProcessEnv): string | undefined {
   return env.DISPLAY ? env.DISPLAY : undefined;
 }
 
+/** The display check is costly (a child process): done once, shared by the hook and the keys. */
+function probeOncePerDisplay(runner: ProcessRunner): HookDisplayProbe {
+  const probe = createHookDisplayProbe(runner);
+  const results = new Map<string, Promise<boolean>>();
+  return (display) => {
+    let result = results.get(display);
+    if (!result) {
+      result = probe(display);
+      results.set(display, result);
+    }
+    return result;
+  };
+}
+
 export function createDesktopIntegration(options: DesktopIntegrationOptions): DesktopIntegration {
   const env = options.env ?? process.env;
   const display = displayOf(env);
   const runner = createProcessRunner();
   const hasProgram = createProgramLookup(env.PATH);
+  const probeDisplay = probeOncePerDisplay(runner);
+  const x11 = options.os === 'linux' && display ? new X11Link(display, env) : null;
 
   const keyListener = new KeyListener({
     os: options.os,
     display,
+    probeDisplay,
+    ...(x11 ? { probeHeldKeys: () => x11.heldKeys() } : {}),
     helperLocations: {
       resourcesPath: options.resourcesPath,
       appPath: options.appPath,
@@ -62,7 +90,17 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
     display,
     hasProgram,
   });
-  const simulator = new KeyComboSimulator({ os: options.os, runner, display, hasProgram });
+  const simulator = new KeyComboSimulator({
+    os: options.os,
+    runner,
+    display,
+    hasProgram,
+    ownKeys: keyListener,
+    ...(options.keysInProcess === false
+      ? {}
+      : { loadInProcessKeys: inProcessKeysLoader(options.os, display, probeDisplay) }),
+    ...(options.accessibilityTrusted ? { inProcessAllowed: options.accessibilityTrusted } : {}),
+  });
   const simulateKeyCombo = (key: string, modifier: string): Promise<void> =>
     simulator.simulateKeyCombo(key, modifier);
   const transfer = new ClipboardTransfer({ clipboard: options.clipboard, simulateKeyCombo });
@@ -78,11 +116,30 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
   };
 }
 
+/**
+ * Where the in-process injector works. On X11 it posts to the display the hook library opened
+ * when it was loaded (this process's DISPLAY), so it is used only when that is our display and
+ * the display answers.
+ */
+function inProcessKeysLoader(os: OsName, display: string | undefined, probe: HookDisplayProbe) {
+  return async () => {
+    if (os === 'linux') {
+      if (!display || process.env.DISPLAY !== display || !(await probe(display))) return null;
+    } else if (os !== 'win32' && os !== 'darwin') {
+      return null;
+    }
+    return loadUiohookKeys();
+  };
+}
+
 /** The X11 clipboard for the Linux shell (xclip, or xsel). */
 export function createX11Clipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
+  const display = displayOf(env);
+  const x11 = display ? new X11Link(display, env) : null;
   return new X11Clipboard({
-    display: displayOf(env),
+    display,
     runner: createProcessRunner(),
     hasProgram: createProgramLookup(env.PATH),
+    ...(x11 ? { watchOwner: () => x11.clipboardOwnerWatch() } : {}),
   });
 }

@@ -50,7 +50,7 @@ describe('simulateKeyCombo', () => {
         "$wshell = New-Object -ComObject wscript.shell; $wshell.SendKeys('^v')",
       ],
     },
-    { os: 'linux', key: 'v', command: ['xdotool', 'key', '--clearmodifiers', 'ctrl+v'] },
+    { os: 'linux', key: 'v', command: ['xdotool', 'key', '--delay', '0', 'ctrl+v'] },
   ])('$os, key $key', async ({ os, key, command }) => {
     const [program = ''] = command;
     const { runner, calls } = fakeRunner({ [program]: { stdout: '' } });

@@ -189,6 +189,9 @@ async function produceAndDeliver(
     `Timings: transcription ${transcribeMs}ms, flow ${now - flowStarted}ms, total ${now - runStarted}ms`,
   );
 
+  // The capture puts the user's clipboard back when it ends; delivered text must come after.
+  await engine.selectionCaptureDone();
+  run.checkpoint();
   if (engine.outputMode === 'paste') {
     await output.injectOutput(result);
     run.checkpoint();
