@@ -18,6 +18,8 @@ import { FrontmostAppDetector } from '../../../backend/desktop/frontmostApp.js';
 import { LineFramer } from '../../../backend/desktop/lineFramer.js';
 import { createProcessRunner } from '../../../backend/desktop/processRunner.js';
 import { X11Clipboard } from '../../../backend/desktop/x11Clipboard.js';
+import { X11Link } from '../../../backend/desktop/x11Link.js';
+import { HOOK_KEY } from '../../../backend/desktop/hookKeyCodes.js';
 import { PYTHON_WITH_TK, X11Session, x11TestsSkipped } from '../../support/x11/x11Session.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -170,15 +172,54 @@ describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', (
       });
     };
 
+    const xsel = (name: string) => name === 'xsel' && hasProgram(name);
     it.each([
-      ['xclip', hasProgram],
-      ['xsel', (name: string) => name === 'xsel' && hasProgram(name)],
-    ])('round-trips plain text through %s', async (_tool, tools) => {
-      const board = clipboard(tools);
-      for (const text of ['héllo wörld\nline two  ', '']) {
+      ['xclip', 'read back', hasProgram, false],
+      ['xsel', 'read back', xsel, false],
+      ['xclip', "the server's owner notice", hasProgram, true],
+      ['xsel', "the server's owner notice", xsel, true],
+    ])('round-trips plain text through %s, writes confirmed by %s', async (...c) => {
+      const [, , tools, watched] = c;
+      const link = new X11Link(x.display);
+      const board = new X11Clipboard({
+        display: x.display,
+        runner,
+        hasProgram: tools,
+        ...(watched ? { watchOwner: () => link.clipboardOwnerWatch() } : {}),
+      });
+      for (const text of ['héllo wörld\nline two  ', '', 'third']) {
+        const started = Date.now();
         await board.writeText(text);
+        // The notice comes at once; waiting out the 1 s limit would mean it was missed.
+        if (watched) expect(Date.now() - started).toBeLessThan(900);
         await expect(board.readText()).resolves.toBe(text);
       }
+      link.close();
+    });
+
+    it('falls back to reading back when the owner notice cannot be had', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const board = new X11Clipboard({
+        display: x.display,
+        runner,
+        hasProgram,
+        watchOwner: () => new X11Link(':9999').clipboardOwnerWatch(),
+      });
+      await board.writeText('still written');
+      await expect(board.readText()).resolves.toBe('still written');
+      vi.restoreAllMocks();
+    });
+
+    it('tells which keys are held, as the X server knows them', async () => {
+      const link = new X11Link(x.display);
+      await x.tool('xdotool', ['keydown', '105', '50']);
+      try {
+        expect(await link.heldKeys()).toEqual(new Set([HOOK_KEY.CtrlRight, HOOK_KEY.Shift]));
+      } finally {
+        await x.tool('xdotool', ['keyup', '50', '105']);
+      }
+      expect(await link.heldKeys()).toEqual(new Set());
+      link.close();
     });
 
     it('reads a clipboard holding only an image as empty text', async () => {

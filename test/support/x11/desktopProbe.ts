@@ -2,7 +2,8 @@
 // hook and in-process key injection attach to the display of the process that loads them,
 // and a failing X connection can only end this probe, never the test runner).
 //
-//   desktopProbe.ts transfer [--tools]   reads {"op":"capture"} / {"op":"paste","text":...} /
+//   desktopProbe.ts transfer [--tools] [--readback]
+//                                        reads {"op":"capture"} / {"op":"paste","text":...} /
 //                                        {"op":"keys","key":"v"} lines, answers each
 //   desktopProbe.ts session MODE BINDING [--tools]
 //                                        the key listener, keyboard manager and session engine
@@ -14,6 +15,9 @@ import {
   createDesktopIntegration,
   createX11Clipboard,
 } from '../../../backend/desktop/desktopIntegration.js';
+import { createProgramLookup } from '../../../backend/desktop/executables.js';
+import { createProcessRunner } from '../../../backend/desktop/processRunner.js';
+import { X11Clipboard } from '../../../backend/desktop/x11Clipboard.js';
 import { KeyboardManager } from '../../../backend/session/keyboard/keyboardManager.js';
 import { setupKeyboard } from '../../../backend/session/keyboard/setupKeyboard.js';
 import { SessionManager } from '../../../backend/session/sessionManager.js';
@@ -27,9 +31,18 @@ const say = (message: object): void => {
 
 const [role = 'transfer', ...rest] = process.argv.slice(2);
 const tools = rest.includes('--tools');
+// --readback: clipboard writes confirmed by reading the clipboard back, as before the
+// server's owner notices were used (for measuring the difference).
+const clipboard = rest.includes('--readback')
+  ? new X11Clipboard({
+      display: process.env.DISPLAY,
+      runner: createProcessRunner(),
+      hasProgram: createProgramLookup(process.env.PATH),
+    })
+  : createX11Clipboard();
 const desktop = createDesktopIntegration({
   os: 'linux',
-  clipboard: createX11Clipboard(),
+  clipboard,
   appPath: process.cwd(),
   keysInProcess: !tools,
 });
@@ -54,7 +67,9 @@ if (role === 'transfer') {
   });
   say({ ready: true });
 } else {
-  const [mode = 'push-to-talk', bindingText = '{"type":"key","key":"right-ctrl"}'] = rest;
+  const [mode = 'push-to-talk', bindingText = '{"type":"key","key":"right-ctrl"}'] = rest.filter(
+    (arg) => !arg.startsWith('--'),
+  );
   const world = fakeWorld();
   world.collaborators.desktop = {
     getFrontmostApp: () => desktop.getFrontmostApp(),
