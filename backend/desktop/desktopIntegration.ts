@@ -96,6 +96,7 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
     display,
     hasProgram,
     ownKeys: keyListener,
+    ...(x11 ? { queryHeldKeys: () => x11.heldKeys() } : {}),
     ...(options.keysInProcess === false
       ? {}
       : { loadInProcessKeys: inProcessKeysLoader(options.os, display, probeDisplay) }),

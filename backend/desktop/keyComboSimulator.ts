@@ -59,6 +59,8 @@ export interface KeyComboSimulatorOptions {
   loadInProcessKeys?: InProcessKeysLoader;
   /** Asked before each in-process simulation (macOS: posted events need a permission). */
   inProcessAllowed?: () => boolean;
+  /** linux: the keys held, from the X server, which knows them even with no listener running. */
+  queryHeldKeys?: () => Promise<ReadonlySet<number>>;
   /** The key listener, told about our keystrokes so it does not take them for the user's. */
   ownKeys?: OwnKeystrokeSink;
   timeoutMs?: number;
@@ -84,6 +86,7 @@ export class KeyComboSimulator {
   private readonly display: string | undefined;
   private readonly hasProgram: ProgramLookup;
   private readonly ownKeys: OwnKeystrokeSink | undefined;
+  private readonly queryHeldKeys: (() => Promise<ReadonlySet<number>>) | undefined;
   private readonly timeoutMs: number;
   private readonly log: Logger;
   private readonly loadInProcessKeys: InProcessKeysLoader | undefined;
@@ -96,6 +99,7 @@ export class KeyComboSimulator {
     this.display = options.display;
     this.hasProgram = options.hasProgram ?? (() => true);
     this.ownKeys = options.ownKeys;
+    this.queryHeldKeys = options.queryHeldKeys;
     this.timeoutMs = options.timeoutMs ?? AUTOMATION_TIMEOUT_MS;
     this.log = options.logger ?? createLogger('[clipboard]');
     this.loadInProcessKeys = options.loadInProcessKeys;
@@ -114,7 +118,7 @@ export class KeyComboSimulator {
     const keys = shortcutModifier && this.inProcessAllowed() ? await this.inProcessKeys() : null;
     if (keys && shortcutModifier && this.sendInProcess(keys, key, shortcutModifier)) return;
 
-    const run = this.toolRun(key, modifier);
+    const run = this.toolRun(key, modifier, await this.toolHeldKeys());
     if (!run) throw new Error(KEY_SIMULATION_UNSUPPORTED);
     this.log.info(`Simulating ${run.label} via ${run.program}`);
     const own = this.ownKeys?.beginOwnKeystrokes(run.echo, run.involved) ?? NO_OWN_KEYS;
@@ -204,7 +208,16 @@ export class KeyComboSimulator {
     return this.ownKeys?.heldKeyCodes() ?? new Set();
   }
 
-  private toolRun(key: string, modifier: string): ToolRun | null {
+  private async toolHeldKeys(): Promise<ReadonlySet<number>> {
+    if (this.os !== 'linux' || !this.queryHeldKeys) return this.heldKeys();
+    try {
+      return await this.queryHeldKeys();
+    } catch {
+      return this.heldKeys();
+    }
+  }
+
+  private toolRun(key: string, modifier: string, held: ReadonlySet<number>): ToolRun | null {
     const letter = LETTER_CODES[key] ?? -1;
     switch (this.os) {
       case 'darwin':
@@ -233,7 +246,7 @@ export class KeyComboSimulator {
         };
       case 'linux':
         if (!this.display || !this.hasProgram('xdotool')) return null;
-        return this.xdotoolRun(key, planShortcut(letter, 'ctrl', this.heldKeys()));
+        return this.xdotoolRun(key, planShortcut(letter, 'ctrl', held));
       default:
         return null;
     }

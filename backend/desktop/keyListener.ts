@@ -46,7 +46,7 @@ export type HelperLauncher = (path: string) => ChildProcessWithoutNullStreams;
 
 /**
  * The hook's key codes the system itself says are down now, or null when it cannot say
- * (X11 can: the server is asked; see x11Keymap.ts).
+ * (X11 can: the server is asked; see x11Link.ts).
  */
 export type HeldKeysProbe = () => Promise<ReadonlySet<number> | null>;
 
