@@ -4,7 +4,8 @@
 // engine, and stops the listener at quit.
 
 import type { Clipboard } from '../platform/platform.js';
-import type { FrontmostApp, OsName } from '../types.js';
+import { pasteShortcutFor } from '../text/index.js';
+import type { FrontmostApp, OsName, PasteOutcome, PasteRequest } from '../types.js';
 import { ClipboardTransfer } from './clipboardTransfer.js';
 import { createProgramLookup } from './executables.js';
 import { FrontmostAppDetector } from './frontmostApp.js';
@@ -40,7 +41,8 @@ export interface DesktopIntegration {
   keyListener: KeyListener;
   getFrontmostApp(): Promise<FrontmostApp | null>;
   captureSelectedText(useClipboardFallback?: boolean): Promise<string | null>;
-  injectOutput(text: string): Promise<void>;
+  injectOutput(text: string, request?: PasteRequest): Promise<PasteOutcome>;
+  manualPasteHint(): string;
   copyToClipboard(text: string): Promise<void>;
   simulateKeyCombo(key: string, modifier: string): Promise<void>;
 }
@@ -104,15 +106,29 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
   });
   const simulateKeyCombo = (key: string, modifier: string): Promise<void> =>
     simulator.simulateKeyCombo(key, modifier);
-  const transfer = new ClipboardTransfer({ clipboard: options.clipboard, simulateKeyCombo });
+  const transfer = new ClipboardTransfer({
+    clipboard: options.clipboard,
+    simulateKeyCombo,
+    simulateKeystroke: (stroke) => simulator.simulateKeystroke(stroke),
+  });
 
   return {
     keyListener,
     getFrontmostApp: () => detector.getFrontmostApp(),
     captureSelectedText: (useClipboardFallback) =>
       transfer.captureSelectedText(useClipboardFallback),
-    injectOutput: (text) => transfer.injectOutput(text),
+    injectOutput: (text, request) =>
+      transfer.injectOutput(text, {
+        keystroke:
+          request?.terminalPaste === false
+            ? 'standard'
+            : pasteShortcutFor(options.os, request?.appId),
+        restoreClipboard: request?.restoreClipboard ?? false,
+        pressEnter: request?.pressEnter ?? false,
+      }),
     copyToClipboard: (text) => transfer.copyToClipboard(text),
+    manualPasteHint: () =>
+      options.os === 'darwin' ? 'Copied — press ⌘V' : 'Copied — press Ctrl+V',
     simulateKeyCombo,
   };
 }

@@ -1,5 +1,6 @@
-// Simulated copy and paste shortcuts. In process where the system's injection call is at hand
-// (inProcessKeys.ts), otherwise through the platform's automation tool:
+// Simulated keystrokes of copy and delivery: the copy and paste shortcuts, a terminal's paste
+// shortcut, Enter. In process where the system's injection call is at hand (inProcessKeys.ts),
+// otherwise through the platform's automation tool:
 //   darwin  osascript driving System Events (needs the Accessibility permission)
 //   win32   PowerShell driving WScript.Shell's SendKeys (always Ctrl, whatever the modifier)
 //   linux   xdotool on the X11 display (always Ctrl)
@@ -7,6 +8,7 @@
 // and the application sees exactly the shortcut, whatever modifiers the user holds.
 
 import { createLogger, errorMessage, type Logger } from '../log.js';
+import type { PasteShortcut } from '../text/index.js';
 import type { OsName } from '../types.js';
 import type { ProgramLookup } from './executables.js';
 import { HOOK_KEY } from './hookKeyCodes.js';
@@ -14,7 +16,9 @@ import { injectionEchoes, type InProcessKeys } from './inProcessKeys.js';
 import type { OwnKeystrokes, OwnKeystrokeSink } from './ownKeystrokes.js';
 import { AUTOMATION_TIMEOUT_MS, stderrOf, type ProcessRunner } from './processRunner.js';
 import {
+  KEY_CODES,
   LETTER_CODES,
+  PRESSED_FOR,
   planKeys,
   planShortcut,
   shortcutSteps,
@@ -25,12 +29,15 @@ import {
 
 export const KEY_SIMULATION_UNSUPPORTED = 'Key simulation not implemented for this platform';
 
-/** AppleScript modifier names ("<name> down"). */
-const APPLESCRIPT_MODIFIERS: ReadonlySet<string> = new Set([
-  'command',
-  'control',
-  'option',
-  'shift',
+/** The keystrokes of delivery beyond the copy and paste combinations: a terminal's paste, Enter. */
+export type DeliveryKeystroke = PasteShortcut | 'enter';
+
+/** AppleScript modifier names ("<name> down"), and the modifier each one is. */
+const APPLESCRIPT_MODIFIERS: ReadonlyMap<string, ShortcutModifier> = new Map([
+  ['command', 'cmd'],
+  ['control', 'ctrl'],
+  ['option', 'option'],
+  ['shift', 'shift'],
 ]);
 
 /** X keycodes of the modifier keys (evdev numbering plus 8), for xdotool. */
@@ -44,6 +51,76 @@ const X_KEYCODE_OF_HOOK_CODE: ReadonlyMap<number, number> = new Map([
   [HOOK_KEY.Meta, 133],
   [HOOK_KEY.MetaRight, 134],
 ]);
+
+const XDOTOOL_MODIFIER_OF_CODE: ReadonlyMap<number, string> = new Map([
+  [PRESSED_FOR.ctrl, 'ctrl'],
+  [PRESSED_FOR.shift, 'shift'],
+  [PRESSED_FOR.option, 'alt'],
+  [PRESSED_FOR.cmd, 'super'],
+]);
+
+/** One keystroke in every form the simulation paths need. Fixed texts only reach the scripts. */
+interface Keystroke {
+  label: string;
+  /** The key, as a hook code, and the modifiers the application must see with it. */
+  key: number;
+  modifiers: ShortcutModifier[];
+  /** xdotool key name */
+  xdotoolKey: string;
+  /** AppleScript statement for System Events */
+  appleScript: string;
+  /** SendKeys text */
+  sendKeys: string;
+}
+
+/** The platform's paste: Command+V on macOS, Ctrl+V elsewhere. */
+function standardPaste(os: OsName): Keystroke {
+  return {
+    label: 'paste',
+    key: LETTER_CODES.v ?? 47,
+    modifiers: [os === 'darwin' ? 'cmd' : 'ctrl'],
+    xdotoolKey: 'v',
+    appleScript: 'tell application "System Events" to keystroke "v" using command down',
+    sendKeys: '^v',
+  };
+}
+
+function deliveryKeystroke(os: OsName, stroke: DeliveryKeystroke): Keystroke {
+  switch (stroke) {
+    case 'standard':
+      return standardPaste(os);
+    case 'ctrl-shift-v':
+      return {
+        label: 'ctrl+shift+v',
+        key: LETTER_CODES.v ?? 47,
+        modifiers: ['ctrl', 'shift'],
+        xdotoolKey: 'v',
+        appleScript:
+          'tell application "System Events" to keystroke "v" using {control down, shift down}',
+        sendKeys: '^+v',
+      };
+    case 'shift-insert':
+      // There is no Insert key on a Mac keyboard, and every macOS terminal pastes with ⌘V.
+      if (os === 'darwin') return standardPaste(os);
+      return {
+        label: 'shift+Insert',
+        key: KEY_CODES.Insert,
+        modifiers: ['shift'],
+        xdotoolKey: 'Insert',
+        appleScript: '',
+        sendKeys: '+{INSERT}',
+      };
+    case 'enter':
+      return {
+        label: 'Enter',
+        key: KEY_CODES.Enter,
+        modifiers: [],
+        xdotoolKey: 'Return',
+        appleScript: 'tell application "System Events" to key code 36',
+        sendKeys: '{ENTER}',
+      };
+  }
+}
 
 /** Gives the in-process injector, or null where it cannot work (asked once per simulator). */
 export type InProcessKeysLoader = () => Promise<InProcessKeys | null>;
@@ -110,15 +187,37 @@ export class KeyComboSimulator {
   async simulateKeyCombo(key: string, modifier: string): Promise<void> {
     // Both values end up inside a script: only a single letter and a known modifier
     // can get there, so no caller can smuggle script text in.
-    if (!/^[a-z]$/.test(key)) throw new Error(`Invalid key for simulation: ${JSON.stringify(key)}`);
-    if (!APPLESCRIPT_MODIFIERS.has(modifier)) {
-      throw new Error(`Invalid modifier for simulation: ${JSON.stringify(modifier)}`);
-    }
-    const shortcutModifier = this.shortcutModifier(modifier);
-    const keys = shortcutModifier && this.inProcessAllowed() ? await this.inProcessKeys() : null;
-    if (keys && shortcutModifier && this.sendInProcess(keys, key, shortcutModifier)) return;
+    const letter = /^[a-z]$/.test(key) ? LETTER_CODES[key] : undefined;
+    if (letter === undefined) throw new Error(`Invalid key for simulation: ${JSON.stringify(key)}`);
+    const named = APPLESCRIPT_MODIFIERS.get(modifier);
+    if (!named) throw new Error(`Invalid modifier for simulation: ${JSON.stringify(modifier)}`);
+    const ctrlOnly = this.os === 'win32' || this.os === 'linux';
+    await this.send({
+      label: `${ctrlOnly ? 'ctrl' : modifier}+${key}`,
+      key: letter,
+      modifiers: [ctrlOnly ? 'ctrl' : named],
+      xdotoolKey: key,
+      appleScript: `tell application "System Events" to keystroke "${key}" using ${modifier} down`,
+      sendKeys: `^${key}`,
+    });
+  }
 
-    const run = this.toolRun(key, modifier, await this.toolHeldKeys());
+  /** A delivery keystroke (a terminal's paste shortcut, Enter); fails as `simulateKeyCombo` does. */
+  async simulateKeystroke(stroke: DeliveryKeystroke): Promise<void> {
+    const known: readonly string[] = ['standard', 'ctrl-shift-v', 'shift-insert', 'enter'];
+    if (!known.includes(stroke)) {
+      throw new Error(`Invalid keystroke for simulation: ${JSON.stringify(stroke)}`);
+    }
+    await this.send(deliveryKeystroke(this.os, stroke));
+  }
+
+  private async send(stroke: Keystroke): Promise<void> {
+    const keys = this.inProcessAllowed() ? await this.inProcessKeys() : null;
+    if (keys && this.sendInProcess(keys, stroke)) return;
+    await this.runTool(this.toolRun(stroke, await this.toolHeldKeys()));
+  }
+
+  private async runTool(run: ToolRun | null): Promise<void> {
     if (!run) throw new Error(KEY_SIMULATION_UNSUPPORTED);
     this.log.info(`Simulating ${run.label} via ${run.program}`);
     const own = this.ownKeys?.beginOwnKeystrokes(run.echo, run.involved) ?? NO_OWN_KEYS;
@@ -146,41 +245,37 @@ export class KeyComboSimulator {
     return this.inProcess;
   }
 
-  /** The modifier the application must see: Command on macOS, Ctrl elsewhere. */
-  private shortcutModifier(modifier: string): ShortcutModifier | null {
-    if (this.os === 'win32' || this.os === 'linux') return 'ctrl';
-    if (this.os === 'darwin' && modifier === 'command') return 'cmd';
-    if (this.os === 'darwin' && modifier === 'control') return 'ctrl';
-    return null;
-  }
-
   /** False when the injector threw; the caller then falls back to the tool. */
-  private sendInProcess(keys: InProcessKeys, key: string, modifier: ShortcutModifier): boolean {
-    const letter = LETTER_CODES[key];
-    if (letter === undefined) return false;
-    const label = `${modifier}+${key}`;
+  private sendInProcess(keys: InProcessKeys, stroke: Keystroke): boolean {
     const echoes = injectionEchoes(this.os);
-    const modifierCode = modifier === 'cmd' ? HOOK_KEY.Meta : HOOK_KEY.Ctrl;
+    const modifierCodes = stroke.modifiers.map((name) => PRESSED_FOR[name]);
     try {
       if (echoes === 'hook') {
         // The events join the real keyboard state: held modifiers are set aside meanwhile.
-        this.sendWithHeldKeysAside(keys, planShortcut(letter, modifier, this.heldKeys()));
+        this.sendWithHeldKeysAside(
+          keys,
+          planShortcut(stroke.key, stroke.modifiers, this.heldKeys()),
+        );
       } else if (echoes === 'helper') {
-        const own = this.ownKeys?.beginOwnKeystrokes(null, [modifierCode, letter]) ?? NO_OWN_KEYS;
+        const own =
+          this.ownKeys?.beginOwnKeystrokes(null, [...modifierCodes, stroke.key]) ?? NO_OWN_KEYS;
         try {
-          keys.keyTap(letter, [modifierCode]);
+          keys.keyTap(stroke.key, modifierCodes);
         } finally {
           own.end();
         }
       } else {
         // Synthetic events carry their own modifier state and never reach the hook.
-        keys.keyTap(letter, [modifierCode]);
+        keys.keyTap(stroke.key, modifierCodes);
       }
     } catch (err) {
-      this.log.warn(`In-process ${label} failed, using the tool instead:`, errorMessage(err));
+      this.log.warn(
+        `In-process ${stroke.label} failed, using the tool instead:`,
+        errorMessage(err),
+      );
       return false;
     }
-    this.log.info(`${label} simulated in process`);
+    this.log.info(`${stroke.label} simulated in process`);
     return true;
   }
 
@@ -217,19 +312,16 @@ export class KeyComboSimulator {
     }
   }
 
-  private toolRun(key: string, modifier: string, held: ReadonlySet<number>): ToolRun | null {
-    const letter = LETTER_CODES[key] ?? -1;
+  private toolRun(stroke: Keystroke, held: ReadonlySet<number>): ToolRun | null {
+    const modifierCodes = stroke.modifiers.map((name) => PRESSED_FOR[name]);
     switch (this.os) {
       case 'darwin':
         return {
           program: '/usr/bin/osascript',
-          args: [
-            '-e',
-            `tell application "System Events" to keystroke "${key}" using ${modifier} down`,
-          ],
-          label: `${modifier}+${key}`,
+          args: ['-e', stroke.appleScript],
+          label: stroke.label,
           echo: null,
-          involved: [HOOK_KEY.Meta, letter],
+          involved: [...modifierCodes, stroke.key],
         };
       case 'win32':
         return {
@@ -237,16 +329,16 @@ export class KeyComboSimulator {
           args: [
             '-NoProfile',
             '-Command',
-            `$wshell = New-Object -ComObject wscript.shell; $wshell.SendKeys('^${key}')`,
+            `$wshell = New-Object -ComObject wscript.shell; $wshell.SendKeys('${stroke.sendKeys}')`,
           ],
-          label: `ctrl+${key}`,
-          // SendKeys presses and releases Ctrl itself, held or not.
-          echo: shortcutSteps({ release: [], press: HOOK_KEY.Ctrl, letter }),
-          involved: [HOOK_KEY.Ctrl, letter],
+          label: stroke.label,
+          // SendKeys presses and releases the modifiers itself, held or not.
+          echo: shortcutSteps({ release: [], press: modifierCodes, key: stroke.key }),
+          involved: [...modifierCodes, stroke.key],
         };
       case 'linux':
         if (!this.display || !this.hasProgram('xdotool')) return null;
-        return this.xdotoolRun(key, planShortcut(letter, 'ctrl', held));
+        return this.xdotoolRun(stroke, planShortcut(stroke.key, stroke.modifiers, held));
       default:
         return null;
     }
@@ -254,12 +346,15 @@ export class KeyComboSimulator {
 
   /**
    * xdotool sends XTest events, which join the real keyboard state and reach the hook: held
-   * modifiers are released around the shortcut by hand (not --clearmodifiers, which would
+   * modifiers are released around the chord by hand (not --clearmodifiers, which would
    * also release and re-press the held Right Ctrl), and no delay is put between the keys.
    */
-  private xdotoolRun(key: string, plan: ShortcutPlan): ToolRun {
+  private xdotoolRun(stroke: Keystroke, plan: ShortcutPlan): ToolRun {
     const xCodes = plan.release.map((code) => String(X_KEYCODE_OF_HOOK_CODE.get(code)));
-    const chord = plan.press === null ? key : `ctrl+${key}`;
+    const chord = [
+      ...plan.press.map((code) => XDOTOOL_MODIFIER_OF_CODE.get(code) ?? ''),
+      stroke.xdotoolKey,
+    ].join('+');
     const args = [
       ...(xCodes.length > 0 ? ['keyup', ...xCodes] : []),
       'key',
@@ -272,7 +367,7 @@ export class KeyComboSimulator {
       program: 'xdotool',
       args,
       env: { DISPLAY: this.display ?? '' },
-      label: `ctrl+${key}`,
+      label: stroke.label,
       echo: shortcutSteps(plan),
       involved: planKeys(plan),
     };

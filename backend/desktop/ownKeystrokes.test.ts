@@ -36,14 +36,26 @@ describe('planShortcut', () => {
       steps: ['42↑', '56↑', '46↓', '46↑', '56↓', '42↓'],
     },
   ])('Ctrl+C with $held held: $steps', ({ held, steps }) => {
-    const shown = shortcutSteps(planShortcut(C, 'ctrl', held)).map(
+    const shown = shortcutSteps(planShortcut(C, ['ctrl'], held)).map(
+      (s) => `${s.code}${s.down ? '↓' : '↑'}`,
+    );
+    expect(shown).toEqual(steps);
+  });
+
+  it.each([
+    // A terminal's paste while Right Ctrl is held: only Shift is added.
+    { wanted: ['ctrl', 'shift'] as const, held: [CtrlRight], steps: ['42↓', '47↓', '47↑', '42↑'] },
+    // Enter after the paste must not become Ctrl+Enter.
+    { wanted: [] as const, held: [CtrlRight], steps: ['3613↑', '47↓', '47↑', '3613↓'] },
+  ])('$wanted with $held held: $steps', ({ wanted, held, steps }) => {
+    const shown = shortcutSteps(planShortcut(V, wanted, held)).map(
       (s) => `${s.code}${s.down ? '↓' : '↑'}`,
     );
     expect(shown).toEqual(steps);
   });
 
   it('leaves a released key up when the user let go of it meanwhile', () => {
-    const plan = planShortcut(V, 'cmd', [Shift, ShiftRight]);
+    const plan = planShortcut(V, ['cmd'], [Shift, ShiftRight]);
     const steps = shortcutSteps(plan, (code) => code !== Shift);
     expect(steps.filter((s) => s.down && s.code !== V && s.code !== Meta)).toEqual([
       { code: ShiftRight, down: true },
@@ -174,10 +186,10 @@ describe("own keystrokes whose echo cannot be told from the user's", () => {
     listener.onKeyEvent((event) => events.push(event));
     await listener.start();
     hook.down(Ctrl, Shift);
-    const own = listener.beginOwnKeystrokes(shortcutSteps(planShortcut(C, 'ctrl', [Ctrl, Shift])), [
-      Shift,
-      C,
-    ]);
+    const own = listener.beginOwnKeystrokes(
+      shortcutSteps(planShortcut(C, ['ctrl'], [Ctrl, Shift])),
+      [Shift, C],
+    );
     hook.up(Shift); // the user's, but it looks exactly like our own first event
     own.end();
     expect(events).toEqual(['dictation-down']);

@@ -15,9 +15,6 @@ export interface KeyStep {
   down: boolean;
 }
 
-/** The shortcut modifiers we ever simulate: Ctrl (Windows, Linux) and Command (macOS). */
-export type ShortcutModifier = Extract<ModifierName, 'ctrl' | 'cmd'>;
-
 /** Hook codes of the letter keys (their position on a US keyboard). */
 export const LETTER_CODES: Readonly<Record<string, number>> = {
   a: 30,
@@ -48,30 +45,41 @@ export const LETTER_CODES: Readonly<Record<string, number>> = {
   z: 44,
 };
 
-const PRESSED_FOR: Record<ShortcutModifier, number> = { ctrl: HOOK_KEY.Ctrl, cmd: HOOK_KEY.Meta };
+export const KEY_CODES = { Enter: 28, Insert: 3666 } as const;
+
+/** The key pressed for a modifier the shortcut needs and the user is not holding. */
+export const PRESSED_FOR: Readonly<Record<Exclude<ModifierName, 'fn'>, number>> = {
+  ctrl: HOOK_KEY.Ctrl,
+  cmd: HOOK_KEY.Meta,
+  shift: HOOK_KEY.Shift,
+  option: HOOK_KEY.Alt,
+};
+
+export type ShortcutModifier = keyof typeof PRESSED_FOR;
 
 export interface ShortcutPlan {
   /** Held modifier keys that would spoil the shortcut: released first, restored last. */
   release: number[];
-  /** The wanted modifier, when the user is not already holding it. */
-  press: number | null;
-  letter: number;
+  /** The wanted modifiers the user is not already holding. */
+  press: number[];
+  key: number;
 }
 
 export function planShortcut(
-  letter: number,
-  modifier: ShortcutModifier,
+  key: number,
+  wanted: readonly ShortcutModifier[],
   heldCodes: Iterable<number>,
 ): ShortcutPlan {
   const release: number[] = [];
-  let wantedHeld = false;
+  const heldWanted = new Set<ModifierName>();
   for (const code of new Set(heldCodes)) {
     const name = modifierOfCode(code);
     if (name === undefined) continue;
-    if (name === modifier) wantedHeld = true;
+    if ((wanted as readonly ModifierName[]).includes(name)) heldWanted.add(name);
     else release.push(code);
   }
-  return { release, press: wantedHeld ? null : PRESSED_FOR[modifier], letter };
+  const press = wanted.filter((name) => !heldWanted.has(name)).map((name) => PRESSED_FOR[name]);
+  return { release, press, key };
 }
 
 /**
@@ -82,17 +90,20 @@ export function shortcutSteps(
   plan: ShortcutPlan,
   restore: (code: number) => boolean = () => true,
 ): KeyStep[] {
-  const steps: KeyStep[] = plan.release.map((code) => ({ code, down: false }));
-  if (plan.press !== null) steps.push({ code: plan.press, down: true });
-  steps.push({ code: plan.letter, down: true }, { code: plan.letter, down: false });
-  if (plan.press !== null) steps.push({ code: plan.press, down: false });
-  for (const code of [...plan.release].reverse()) {
-    if (restore(code)) steps.push({ code, down: true });
-  }
-  return steps;
+  return [
+    ...plan.release.map((code) => ({ code, down: false })),
+    ...plan.press.map((code) => ({ code, down: true })),
+    { code: plan.key, down: true },
+    { code: plan.key, down: false },
+    ...[...plan.press].reverse().map((code) => ({ code, down: false })),
+    ...[...plan.release]
+      .reverse()
+      .filter(restore)
+      .map((code) => ({ code, down: true })),
+  ];
 }
 
 /** Every key the plan touches. */
 export function planKeys(plan: ShortcutPlan): number[] {
-  return [...plan.release, ...(plan.press === null ? [] : [plan.press]), plan.letter];
+  return [...plan.release, ...plan.press, plan.key];
 }
