@@ -101,7 +101,9 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
     ...(x11 ? { queryHeldKeys: () => x11.heldKeys() } : {}),
     ...(options.keysInProcess === false
       ? {}
-      : { loadInProcessKeys: inProcessKeysLoader(options.os, display, probeDisplay) }),
+      : x11
+        ? { xtest: x11.keyboard() }
+        : { loadInProcessKeys: inProcessKeysLoader(options.os) }),
     ...(options.accessibilityTrusted ? { inProcessAllowed: options.accessibilityTrusted } : {}),
   });
   const simulateKeyCombo = (key: string, modifier: string): Promise<void> =>
@@ -133,20 +135,9 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
   };
 }
 
-/**
- * Where the in-process injector works. On X11 it posts to the display the hook library opened
- * when it was loaded (this process's DISPLAY), so it is used only when that is our display and
- * the display answers.
- */
-function inProcessKeysLoader(os: OsName, display: string | undefined, probe: HookDisplayProbe) {
-  return async () => {
-    if (os === 'linux') {
-      if (!display || process.env.DISPLAY !== display || !(await probe(display))) return null;
-    } else if (os !== 'win32' && os !== 'darwin') {
-      return null;
-    }
-    return loadUiohookKeys();
-  };
+/** SendInput on Windows and CGEventPost on macOS; Linux has XTEST through its own link. */
+function inProcessKeysLoader(os: OsName) {
+  return async () => (os === 'win32' || os === 'darwin' ? loadUiohookKeys() : null);
 }
 
 /** The X11 clipboard for the Linux shell (xclip, or xsel). */

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsName } from '../types.js';
+import { HOOK_KEY } from './hookKeyCodes.js';
 import { KEY_SIMULATION_UNSUPPORTED, KeyComboSimulator } from './keyComboSimulator.js';
+import type { XTestKeyboard } from './x11Link.js';
 import { fakeRunner } from './testSupport/fakeRunner.js';
 
 beforeEach(() => {
@@ -117,5 +119,59 @@ describe('simulateKeyCombo', () => {
     const simulator = new KeyComboSimulator({ os: 'darwin', runner });
     await expect(simulator.simulateKeyCombo(key, modifier)).rejects.toThrow(/Invalid/);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('in process on X11 (XTEST), with xdotool behind it', () => {
+  function xtestFake(over: Partial<XTestKeyboard> = {}) {
+    const sent: Array<{ keycode: number; down: boolean }> = [];
+    const xtest: XTestKeyboard = {
+      keycodeOf: async (keysym) => (keysym === 0x76 ? 55 : keysym === 0xff0d ? 36 : null),
+      send: async (steps) => {
+        sent.push(...steps);
+      },
+      ...over,
+    };
+    return { xtest, sent };
+  }
+
+  it('types the shortcut in process with the keycode of the layout in use, no tool run', async () => {
+    const { runner, calls } = fakeRunner({ xdotool: {} });
+    const { xtest, sent } = xtestFake();
+    const simulator = new KeyComboSimulator({
+      os: 'linux',
+      runner,
+      display: ':5',
+      xtest,
+      queryHeldKeys: async () => new Set([HOOK_KEY.ShiftRight]),
+    });
+    await simulator.simulateKeystroke('standard');
+    expect(sent.map((s) => `${s.keycode}${s.down ? '↓' : '↑'}`)).toEqual([
+      '62↑',
+      '37↓',
+      '55↓',
+      '55↑',
+      '37↑',
+      '62↓',
+    ]);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['the layout has no key for it', xtestFake({ keycodeOf: async () => null })],
+    [
+      'the server refuses',
+      xtestFake({
+        send: async () => {
+          throw new Error('The X server has no XTEST extension');
+        },
+      }),
+    ],
+  ])('falls back to xdotool when %s', async (_why, { xtest }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { runner, calls } = fakeRunner({ xdotool: {} });
+    const simulator = new KeyComboSimulator({ os: 'linux', runner, display: ':5', xtest });
+    await simulator.simulateKeyCombo('c', 'command');
+    expect(calls.map((c) => c.args)).toEqual([['key', '--delay', '0', 'ctrl+c']]);
   });
 });

@@ -1,6 +1,7 @@
 // Simulated keystrokes of copy and delivery: the copy and paste shortcuts, a terminal's paste
-// shortcut, Enter. In process where the system's injection call is at hand (inProcessKeys.ts),
-// otherwise through the platform's automation tool:
+// shortcut, Enter. In process where the system's injection call is at hand (SendInput and
+// CGEventPost through inProcessKeys.ts, XTEST through our own X11 client), otherwise through
+// the platform's automation tool:
 //   darwin  osascript driving System Events (needs the Accessibility permission)
 //   win32   PowerShell driving WScript.Shell's SendKeys (always Ctrl, whatever the modifier)
 //   linux   xdotool on the X11 display (always Ctrl)
@@ -11,10 +12,10 @@ import { createLogger, errorMessage, type Logger } from '../log.js';
 import type { PasteShortcut } from '../text/index.js';
 import type { OsName } from '../types.js';
 import type { ProgramLookup } from './executables.js';
-import { HOOK_KEY } from './hookKeyCodes.js';
-import { injectionEchoes, type InProcessKeys } from './inProcessKeys.js';
+import type { InProcessKeys } from './inProcessKeys.js';
 import type { OwnKeystrokes, OwnKeystrokeSink } from './ownKeystrokes.js';
 import { AUTOMATION_TIMEOUT_MS, stderrOf, type ProcessRunner } from './processRunner.js';
+import { hookCodeOfXKeycode, xKeycodeOfModifier, type XTestKeyboard } from './x11Link.js';
 import {
   KEY_CODES,
   LETTER_CODES,
@@ -40,18 +41,6 @@ const APPLESCRIPT_MODIFIERS: ReadonlyMap<string, ShortcutModifier> = new Map([
   ['shift', 'shift'],
 ]);
 
-/** X keycodes of the modifier keys (evdev numbering plus 8), for xdotool. */
-const X_KEYCODE_OF_HOOK_CODE: ReadonlyMap<number, number> = new Map([
-  [HOOK_KEY.Ctrl, 37],
-  [HOOK_KEY.CtrlRight, 105],
-  [HOOK_KEY.Alt, 64],
-  [HOOK_KEY.AltRight, 108],
-  [HOOK_KEY.Shift, 50],
-  [HOOK_KEY.ShiftRight, 62],
-  [HOOK_KEY.Meta, 133],
-  [HOOK_KEY.MetaRight, 134],
-]);
-
 const XDOTOOL_MODIFIER_OF_CODE: ReadonlyMap<number, string> = new Map([
   [PRESSED_FOR.ctrl, 'ctrl'],
   [PRESSED_FOR.shift, 'shift'],
@@ -65,8 +54,9 @@ interface Keystroke {
   /** The key, as a hook code, and the modifiers the application must see with it. */
   key: number;
   modifiers: ShortcutModifier[];
-  /** xdotool key name */
+  /** xdotool key name, and the X keysym it stands for */
   xdotoolKey: string;
+  keysym: number;
   /** AppleScript statement for System Events */
   appleScript: string;
   /** SendKeys text */
@@ -80,6 +70,7 @@ function standardPaste(os: OsName): Keystroke {
     key: LETTER_CODES.v ?? 47,
     modifiers: [os === 'darwin' ? 'cmd' : 'ctrl'],
     xdotoolKey: 'v',
+    keysym: 0x76,
     appleScript: 'tell application "System Events" to keystroke "v" using command down',
     sendKeys: '^v',
   };
@@ -95,6 +86,7 @@ function deliveryKeystroke(os: OsName, stroke: DeliveryKeystroke): Keystroke {
         key: LETTER_CODES.v ?? 47,
         modifiers: ['ctrl', 'shift'],
         xdotoolKey: 'v',
+        keysym: 0x76,
         appleScript:
           'tell application "System Events" to keystroke "v" using {control down, shift down}',
         sendKeys: '^+v',
@@ -107,6 +99,7 @@ function deliveryKeystroke(os: OsName, stroke: DeliveryKeystroke): Keystroke {
         key: KEY_CODES.Insert,
         modifiers: ['shift'],
         xdotoolKey: 'Insert',
+        keysym: 0xff63,
         appleScript: '',
         sendKeys: '+{INSERT}',
       };
@@ -116,6 +109,7 @@ function deliveryKeystroke(os: OsName, stroke: DeliveryKeystroke): Keystroke {
         key: KEY_CODES.Enter,
         modifiers: [],
         xdotoolKey: 'Return',
+        keysym: 0xff0d,
         appleScript: 'tell application "System Events" to key code 36',
         sendKeys: '{ENTER}',
       };
@@ -134,6 +128,8 @@ export interface KeyComboSimulatorOptions {
   hasProgram?: ProgramLookup;
   /** In-process injection; without it only the tools are used. */
   loadInProcessKeys?: InProcessKeysLoader;
+  /** linux: XTEST key presses on the display (our own X11 client). */
+  xtest?: XTestKeyboard;
   /** Asked before each in-process simulation (macOS: posted events need a permission). */
   inProcessAllowed?: () => boolean;
   /** linux: the keys held, from the X server, which knows them even with no listener running. */
@@ -167,6 +163,7 @@ export class KeyComboSimulator {
   private readonly timeoutMs: number;
   private readonly log: Logger;
   private readonly loadInProcessKeys: InProcessKeysLoader | undefined;
+  private readonly xtest: XTestKeyboard | undefined;
   private readonly inProcessAllowed: () => boolean;
   private inProcess: Promise<InProcessKeys | null> | null = null;
 
@@ -180,6 +177,7 @@ export class KeyComboSimulator {
     this.timeoutMs = options.timeoutMs ?? AUTOMATION_TIMEOUT_MS;
     this.log = options.logger ?? createLogger('[clipboard]');
     this.loadInProcessKeys = options.loadInProcessKeys;
+    this.xtest = options.xtest;
     this.inProcessAllowed = options.inProcessAllowed ?? (() => true);
   }
 
@@ -197,6 +195,7 @@ export class KeyComboSimulator {
       key: letter,
       modifiers: [ctrlOnly ? 'ctrl' : named],
       xdotoolKey: key,
+      keysym: key.charCodeAt(0),
       appleScript: `tell application "System Events" to keystroke "${key}" using ${modifier} down`,
       sendKeys: `^${key}`,
     });
@@ -212,6 +211,13 @@ export class KeyComboSimulator {
   }
 
   private async send(stroke: Keystroke): Promise<void> {
+    if (
+      this.xtest &&
+      this.inProcessAllowed() &&
+      (await this.sendThroughXTest(this.xtest, stroke))
+    ) {
+      return;
+    }
     const keys = this.inProcessAllowed() ? await this.inProcessKeys() : null;
     if (keys && this.sendInProcess(keys, stroke)) return;
     await this.runTool(this.toolRun(stroke, await this.toolHeldKeys()));
@@ -247,16 +253,17 @@ export class KeyComboSimulator {
 
   /** False when the injector threw; the caller then falls back to the tool. */
   private sendInProcess(keys: InProcessKeys, stroke: Keystroke): boolean {
-    const echoes = injectionEchoes(this.os);
     const modifierCodes = stroke.modifiers.map((name) => PRESSED_FOR[name]);
     try {
-      if (echoes === 'hook') {
+      if (this.os === 'win32') {
         // The events join the real keyboard state: held modifiers are set aside meanwhile.
         this.sendWithHeldKeysAside(
           keys,
           planShortcut(stroke.key, stroke.modifiers, this.heldKeys()),
         );
-      } else if (echoes === 'helper') {
+      } else {
+        // The helper cannot tell posted events from the user's: it is told to distrust its
+        // reports meanwhile. The events carry their own flags, so held modifiers do not leak.
         const own =
           this.ownKeys?.beginOwnKeystrokes(null, [...modifierCodes, stroke.key]) ?? NO_OWN_KEYS;
         try {
@@ -264,9 +271,6 @@ export class KeyComboSimulator {
         } finally {
           own.end();
         }
-      } else {
-        // Synthetic events carry their own modifier state and never reach the hook.
-        keys.keyTap(stroke.key, modifierCodes);
       }
     } catch (err) {
       this.log.warn(
@@ -274,6 +278,45 @@ export class KeyComboSimulator {
         errorMessage(err),
       );
       return false;
+    }
+    this.log.info(`${stroke.label} simulated in process`);
+    return true;
+  }
+
+  /**
+   * XTEST events are the keyboard's as far as applications and the hook go: held modifiers are
+   * set aside around the shortcut, and the listener is told what will echo. False when the
+   * layout has no key for it or the server refused; the caller then falls back to xdotool.
+   */
+  private async sendThroughXTest(xtest: XTestKeyboard, stroke: Keystroke): Promise<boolean> {
+    let own: OwnKeystrokes | null = null;
+    try {
+      const keycode = await xtest.keycodeOf(stroke.keysym);
+      if (keycode === null) return false;
+      const plan = planShortcut(
+        hookCodeOfXKeycode(keycode),
+        stroke.modifiers,
+        await this.toolHeldKeys(),
+      );
+      const toX = (step: KeyStep) => ({
+        keycode: step.code === plan.key ? keycode : (xKeycodeOfModifier(step.code) ?? 0),
+        down: step.down,
+      });
+      const first = shortcutSteps(plan, () => false);
+      own = this.ownKeys?.beginOwnKeystrokes(first, planKeys(plan)) ?? NO_OWN_KEYS;
+      await xtest.send(first.map(toX));
+      const ownKeys = own;
+      const restore = [...plan.release]
+        .reverse()
+        .filter((code) => ownKeys.stillHeld(code))
+        .map((code) => ({ code, down: true }));
+      own.expect(restore);
+      if (restore.length > 0) await xtest.send(restore.map(toX));
+    } catch (err) {
+      this.log.warn(`XTEST ${stroke.label} failed, using xdotool instead:`, errorMessage(err));
+      return false;
+    } finally {
+      own?.end();
     }
     this.log.info(`${stroke.label} simulated in process`);
     return true;
@@ -350,7 +393,7 @@ export class KeyComboSimulator {
    * also release and re-press the held Right Ctrl), and no delay is put between the keys.
    */
   private xdotoolRun(stroke: Keystroke, plan: ShortcutPlan): ToolRun {
-    const xCodes = plan.release.map((code) => String(X_KEYCODE_OF_HOOK_CODE.get(code)));
+    const xCodes = plan.release.map((code) => String(xKeycodeOfModifier(code)));
     const chord = [
       ...plan.press.map((code) => XDOTOOL_MODIFIER_OF_CODE.get(code) ?? ''),
       stroke.xdotoolKey,

@@ -1,7 +1,8 @@
-// A small X11 protocol client of our own, for the few questions the back end asks the X server
-// many times per session without starting a tool each time: which keys are down
-// (QueryKeymap), and when the clipboard got a new owner (the XFIXES selection notify). One
-// connection per display, opened on first use; it never keeps the process alive.
+// A small X11 protocol client of our own, for what the back end asks of the X server many
+// times per session without starting a tool each time: which keys are down (QueryKeymap),
+// when the clipboard got a new owner (the XFIXES selection notify), and key presses made as if
+// on a keyboard (XTEST, which every application takes, unlike sent synthetic events). It
+// never keeps the process alive.
 
 import { readFileSync } from 'node:fs';
 import { hostname, homedir } from 'node:os';
@@ -11,7 +12,17 @@ import { connect, type Socket } from 'node:net';
 const CONNECT_TIMEOUT_MS = 1000;
 const REQUEST_TIMEOUT_MS = 1000;
 
-const OP = { InternAtom: 16, GetSelectionOwner: 23, QueryKeymap: 44, QueryExtension: 98 } as const;
+const OP = {
+  InternAtom: 16,
+  GetSelectionOwner: 23,
+  GetInputFocus: 43,
+  QueryKeymap: 44,
+  QueryExtension: 98,
+  GetKeyboardMapping: 101,
+} as const;
+const XTEST_FAKE_INPUT = 2;
+const KEY_PRESS = 2;
+const KEY_RELEASE = 3;
 const XFIXES = { QueryVersion: 0, SelectSelectionInput: 2, SetSelectionOwnerNotifyMask: 1 };
 
 interface Pending {
@@ -91,6 +102,7 @@ export class X11Connection {
   private constructor(
     private readonly socket: Socket,
     readonly root: number,
+    private readonly keycodeRange: { min: number; max: number },
   ) {
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     const fail = (err: Error): void => this.failAll(err);
@@ -105,7 +117,7 @@ export class X11Connection {
       socket.setNoDelay(true);
       const cookie = readCookie(address.number, env);
       const setup = await handshake(socket, cookie);
-      const connection = new X11Connection(socket, setup.root);
+      const connection = new X11Connection(socket, setup.root, setup.keycodes);
       socket.unref();
       return connection;
     } catch (err) {
@@ -131,6 +143,63 @@ export class X11Connection {
   async queryKeymap(): Promise<Buffer> {
     const reply = await this.request(OP.QueryKeymap, 0, Buffer.alloc(0), true);
     return reply.subarray(8, 40);
+  }
+
+  /** Per keycode (index 0 is the first keycode), its keysyms by shift level and group. */
+  async keyboardMapping(): Promise<{ first: number; keysyms: number[][] }> {
+    const { min, max } = this.keycodeRange;
+    const body = Buffer.alloc(4);
+    body[0] = min;
+    body[1] = max - min + 1;
+    const reply = await this.request(OP.GetKeyboardMapping, 0, body, true);
+    const perKeycode = reply[1] ?? 0;
+    const keysyms: number[][] = [];
+    for (let keycode = 0; keycode <= max - min; keycode += 1) {
+      const row: number[] = [];
+      for (let level = 0; level < perKeycode; level += 1) {
+        row.push(reply.readUInt32LE(32 + (keycode * perKeycode + level) * 4));
+      }
+      keysyms.push(row);
+    }
+    return { first: min, keysyms };
+  }
+
+  /**
+   * Presses and releases keys as the keyboard would (XTEST), in order; resolves once the server
+   * has taken them all. Rejects when the server lacks the extension.
+   */
+  async fakeKeys(steps: ReadonlyArray<{ keycode: number; down: boolean }>): Promise<void> {
+    const xtest = await this.extension('XTEST');
+    if (this.closedError) throw this.closedError;
+    const requests = steps.map(({ keycode, down }) => {
+      const request = Buffer.alloc(36);
+      request[0] = xtest.opcode;
+      request[1] = XTEST_FAKE_INPUT;
+      request.writeUInt16LE(9, 2);
+      request[4] = down ? KEY_PRESS : KEY_RELEASE;
+      request[5] = keycode;
+      return request;
+    });
+    // No replies; an error names its request's sequence number, and comes before the answer
+    // to the round trip that follows.
+    let failure: Error | null = null;
+    const sequences: number[] = [];
+    for (let i = 0; i < requests.length; i += 1) {
+      this.sequence = (this.sequence + 1) & 0xffff;
+      sequences.push(this.sequence);
+      this.pending.set(this.sequence, {
+        resolve: () => {},
+        reject: (err) => (failure ??= err),
+        timer: setTimeout(() => {}, 0),
+      });
+    }
+    this.socket.write(Buffer.concat(requests));
+    try {
+      await this.request(OP.GetInputFocus, 0, Buffer.alloc(0), true);
+    } finally {
+      for (const sequence of sequences) this.pending.delete(sequence);
+    }
+    if (failure) throw failure;
   }
 
   async internAtom(name: string): Promise<number> {
@@ -227,7 +296,7 @@ export class X11Connection {
     this.socket.write(Buffer.concat([header, body]));
     if (hasReply) return sent;
     // A void request gets no reply: an InputFocus round trip after it tells success.
-    const check = this.request(43 /* GetInputFocus */, 0, Buffer.alloc(0), true);
+    const check = this.request(OP.GetInputFocus, 0, Buffer.alloc(0), true);
     return Promise.race([sent, check.then(() => Buffer.alloc(0))]).finally(() => {
       const entry = this.pending.get(sequence);
       if (entry) {
@@ -310,7 +379,12 @@ async function connectSocket(address: DisplayAddress): Promise<Socket> {
   throw lastError;
 }
 
-async function handshake(socket: Socket, cookie: Buffer | null): Promise<{ root: number }> {
+interface SetupInfo {
+  root: number;
+  keycodes: { min: number; max: number };
+}
+
+async function handshake(socket: Socket, cookie: Buffer | null): Promise<SetupInfo> {
   const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1') : Buffer.alloc(0);
   const data = cookie ?? Buffer.alloc(0);
   const head = Buffer.alloc(12);
@@ -361,5 +435,8 @@ async function handshake(socket: Socket, cookie: Buffer | null): Promise<{ root:
   const vendorLength = reply.readUInt16LE(24);
   const formats = reply[29] ?? 0;
   const firstScreen = 40 + vendorLength + pad4(vendorLength) + formats * 8;
-  return { root: reply.readUInt32LE(firstScreen) };
+  return {
+    root: reply.readUInt32LE(firstScreen),
+    keycodes: { min: reply[34] ?? 8, max: reply[35] ?? 255 },
+  };
 }

@@ -17,6 +17,33 @@ const HOOK_CODE_OF_X_KEYCODE: ReadonlyMap<number, number> = new Map([
   [66, HOOK_KEY.CapsLock],
 ]);
 
+/** Keys outside the main block, whose hook code is not the evdev code. */
+const EXTENDED_HOOK_CODES: ReadonlyMap<number, number> = new Map([
+  [105, HOOK_KEY.CtrlRight],
+  [108, HOOK_KEY.AltRight],
+  [133, HOOK_KEY.Meta],
+  [134, HOOK_KEY.MetaRight],
+  [118, 3666], // Insert
+]);
+
+/** The hook's code for an X keycode: the evdev code (keycode minus 8) for the main block. */
+export function hookCodeOfXKeycode(keycode: number): number {
+  return EXTENDED_HOOK_CODES.get(keycode) ?? keycode - 8;
+}
+
+/** The X keycode of a modifier key given by its hook code. */
+export function xKeycodeOfModifier(hookCode: number): number | null {
+  for (const [xCode, code] of HOOK_CODE_OF_X_KEYCODE) if (code === hookCode) return xCode;
+  return null;
+}
+
+/** Key presses made through XTEST, as a keyboard would. */
+export interface XTestKeyboard {
+  /** The keycode that types `keysym` without Shift in the layout now in use, or null. */
+  keycodeOf(keysym: number): Promise<number | null>;
+  send(steps: ReadonlyArray<{ keycode: number; down: boolean }>): Promise<void>;
+}
+
 /** The tracked keys that are down in a QueryKeymap answer, as hook codes. */
 export function heldHookCodes(keymap: Buffer): Set<number> {
   const held = new Set<number>();
@@ -63,6 +90,18 @@ export class X11Link {
         }),
       owner: () => connection.selectionOwner(clipboard),
       stop,
+    };
+  }
+
+  keyboard(): XTestKeyboard {
+    return {
+      // Asked each time: the user may switch layouts between two pastes.
+      keycodeOf: async (keysym) => {
+        const { first, keysyms } = await (await this.open()).keyboardMapping();
+        const index = keysyms.findIndex((row) => row[0] === keysym);
+        return index < 0 ? null : first + index;
+      },
+      send: async (steps) => (await this.open()).fakeKeys(steps),
     };
   }
 
