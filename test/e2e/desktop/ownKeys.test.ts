@@ -3,8 +3,7 @@
 // real in a probe process, and the Tk window in front reports every key it gets. Tavrin's own
 // copy and paste must neither end the recording nor arrive with the user's modifiers.
 
-import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +11,8 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LineFramer } from '../../../backend/desktop/lineFramer.js';
 import { X11Connection } from '../../../backend/desktop/x11Connection.js';
-import { PYTHON_WITH_TK, X11Session, x11TestsSkipped } from '../../support/x11/x11Session.js';
+import { openTextWindow as openWindowOn } from '../../support/x11/textWindowFixture.js';
+import { X11Session, x11TestsSkipped } from '../../support/x11/x11Session.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..', '..', '..');
@@ -53,35 +53,9 @@ describe.skipIf(x11TestsSkipped('X11 own-keystroke tests'))('own keystrokes on X
   });
 
   async function openTextWindow(initial = '') {
-    const title = `tavrin-keys-${randomUUID().slice(0, 8)}`;
-    const output = join(scratch, `${title}.txt`);
-    const child = x.spawn(PYTHON_WITH_TK, [
-      join(supportDir, 'textWindow.py'),
-      title,
-      output,
-      initial,
-    ]);
-    children.push(child);
-    let changes = 0;
-    await new Promise<void>((ready, fail) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        const text = chunk.toString();
-        changes += text.split('changed').length - 1;
-        if (text.includes('ready')) ready();
-      });
-      child.once('exit', (code) => fail(new Error(`text window exited with code ${code}`)));
-    });
-    const { stdout } = await x.tool('xdotool', ['search', '--sync', '--name', `^${title}$`]);
-    await x.tool('xdotool', ['windowactivate', '--sync', stdout.trim().split('\n')[0] ?? '']);
-    return {
-      content: () => readFileSync(output, 'utf8'),
-      /** Key presses the window got, as "<keysym> <state>". */
-      keys: () =>
-        existsSync(`${output}.keys`)
-          ? readFileSync(`${output}.keys`, 'utf8').split('\n').filter(Boolean)
-          : [],
-      changes: () => changes,
-    };
+    const window = await openWindowOn(x, scratch, { initial });
+    children.push(window.child);
+    return window;
   }
 
   function startProbe(args: string[]): Probe {

@@ -2,8 +2,7 @@
 // keyboard hook, the frontmost application is read from the active window, and text goes
 // through the X11 clipboard into (and out of) a real Tk text window.
 
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +19,11 @@ import { createProcessRunner } from '../../../backend/desktop/processRunner.js';
 import { X11Clipboard } from '../../../backend/desktop/x11Clipboard.js';
 import { X11Link } from '../../../backend/desktop/x11Link.js';
 import { HOOK_KEY } from '../../../backend/desktop/hookKeyCodes.js';
-import { PYTHON_WITH_TK, X11Session, x11TestsSkipped } from '../../support/x11/x11Session.js';
+import {
+  openTextWindow as openWindowOn,
+  type TextWindow,
+} from '../../support/x11/textWindowFixture.js';
+import { X11Session, x11TestsSkipped } from '../../support/x11/x11Session.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..', '..', '..');
@@ -28,13 +31,6 @@ const supportDir = join(repoRoot, 'test', 'support', 'x11');
 
 const runner = createProcessRunner();
 const hasProgram = createProgramLookup(process.env.PATH);
-
-interface TextWindow {
-  pid: number;
-  windowId: string;
-  title: string;
-  content(): string;
-}
 
 describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', () => {
   let x: X11Session;
@@ -55,41 +51,10 @@ describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', (
     for (const child of windows.splice(0)) child.kill();
   });
 
-  /** Opens a Tk text window and brings it to the front; `withPid` sets _NET_WM_PID. */
   async function openTextWindow(initial = '', withPid = true): Promise<TextWindow> {
-    const title = `tavrin-test-${randomUUID().slice(0, 8)}`;
-    const output = join(scratch, `${title}.txt`);
-    const child = x.spawn(PYTHON_WITH_TK, [
-      join(supportDir, 'textWindow.py'),
-      title,
-      output,
-      initial,
-    ]);
-    windows.push(child);
-    await new Promise<void>((ready, fail) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('ready')) ready();
-      });
-      child.once('exit', (code) => fail(new Error(`text window exited with code ${code}`)));
-    });
-    const { stdout } = await x.tool('xdotool', ['search', '--sync', '--name', `^${title}$`]);
-    const windowId = stdout.trim().split('\n')[0] ?? '';
-    const pid = child.pid ?? 0;
-    if (withPid) {
-      // Tk sets no _NET_WM_PID; desktop programs normally do.
-      await x.tool('xprop', [
-        '-id',
-        windowId,
-        '-f',
-        '_NET_WM_PID',
-        '32c',
-        '-set',
-        '_NET_WM_PID',
-        String(pid),
-      ]);
-    }
-    await x.tool('xdotool', ['windowactivate', '--sync', windowId]);
-    return { pid, windowId, title, content: () => readFileSync(output, 'utf8') };
+    const window = await openWindowOn(x, scratch, { initial, withPid });
+    windows.push(window.child);
+    return window;
   }
 
   describe('key listener', () => {

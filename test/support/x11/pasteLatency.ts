@@ -4,14 +4,14 @@
 // against reading the clipboard back. Prints JSON: median and p95 in milliseconds per measure.
 //   node --import tsx test/support/x11/pasteLatency.ts [ROUNDS]
 
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { LineFramer } from '../../../backend/desktop/lineFramer.js';
-import { PYTHON_WITH_TK, X11Session } from './x11Session.js';
+import { openTextWindow } from './textWindowFixture.js';
+import { X11Session } from './x11Session.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const rounds = Number(process.argv[2] ?? 40);
@@ -27,23 +27,8 @@ const x = await X11Session.start();
 const scratch = mkdtempSync(join(tmpdir(), 'tavrin-paste-latency-'));
 const children: ChildProcess[] = [];
 try {
-  const title = `tavrin-latency-${randomUUID().slice(0, 8)}`;
-  const window = x.spawn(PYTHON_WITH_TK, [
-    join(here, 'textWindow.py'),
-    title,
-    join(scratch, 'out.txt'),
-  ]);
-  children.push(window);
-  const changeWaiters: Array<() => void> = [];
-  await new Promise<void>((ready) => {
-    window.stdout?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString();
-      if (text.includes('ready')) ready();
-      for (let i = text.split('changed').length - 1; i > 0; i -= 1) changeWaiters.shift()?.();
-    });
-  });
-  const { stdout } = await x.tool('xdotool', ['search', '--sync', '--name', `^${title}$`]);
-  await x.tool('xdotool', ['windowactivate', '--sync', stdout.trim().split('\n')[0] ?? '']);
+  const window = await openTextWindow(x, scratch);
+  children.push(window.child);
 
   const probe = async (flags: string[]) => {
     const child = x.spawn(process.execPath, [
@@ -67,7 +52,7 @@ try {
     await started;
     /** Sends a command; yields ms until the window changed (and the probe answered). */
     return async (command: object): Promise<number> => {
-      const landed = new Promise<void>((resolve) => changeWaiters.push(resolve));
+      const landed = window.nextChange();
       const answered = new Promise<void>((resolve) => answers.push(resolve));
       const t0 = performance.now();
       child.stdin?.write(`${JSON.stringify(command)}\n`);
@@ -97,7 +82,7 @@ try {
   // What every paste ran before: xdotool with its default 12 ms between key events.
   measures['shortcut xdotool --clearmodifiers (before)'] = async () => {
     await setClipboard();
-    const landed = new Promise<void>((resolve) => changeWaiters.push(resolve));
+    const landed = window.nextChange();
     const t0 = performance.now();
     await Promise.all([x.tool('xdotool', ['key', '--clearmodifiers', 'ctrl+v']), landed]);
     return performance.now() - t0;
