@@ -15,6 +15,7 @@ import { loadUiohookKeys } from './inProcessKeys.js';
 import { createHookDisplayProbe, type HookDisplayProbe } from './keyboardHook.js';
 import { KeyListener } from './keyListener.js';
 import { createProcessRunner, type ProcessRunner } from './processRunner.js';
+import { Win32FrontmostProcess } from './win32FrontmostProcess.js';
 import { X11Clipboard } from './x11Clipboard.js';
 import { X11Link } from './x11Link.js';
 
@@ -85,10 +86,14 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
       codeDir: defaultCodeDir(),
     },
   });
+  // Started now, not at the first dictation: its cold start would miss that detection.
+  const win32Detector = options.os === 'win32' ? new Win32FrontmostProcess() : undefined;
+  win32Detector?.start();
   const detector = new FrontmostAppDetector({
     os: options.os,
     runner,
     helper: keyListener,
+    win32: win32Detector,
     display,
     hasProgram,
   });
