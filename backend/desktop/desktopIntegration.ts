@@ -30,8 +30,10 @@ export interface DesktopIntegrationOptions {
   /** Environment read for DISPLAY and PATH; the process's own by default. */
   env?: NodeJS.ProcessEnv;
   /**
-   * macOS: whether posted key events will be honoured (the Accessibility permission); without
-   * it they are silently dropped, so the simulation goes through osascript, which says so.
+   * macOS: whether posted key events will be honoured (the Accessibility permission). Without
+   * it they are silently dropped, which would pass for a copy of nothing and a paste that
+   * worked, so keys go in process only when this says yes; otherwise through osascript, whose
+   * failure says what is missing.
    */
   accessibilityTrusted?: () => boolean;
   /** Simulate keys with the automation tools only (measurements, and systems where in-process fails). */
@@ -109,7 +111,9 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
       : x11
         ? { xtest: x11.keyboard() }
         : { loadInProcessKeys: inProcessKeysLoader(options.os) }),
-    ...(options.accessibilityTrusted ? { inProcessAllowed: options.accessibilityTrusted } : {}),
+    ...(options.os === 'darwin'
+      ? { inProcessAllowed: options.accessibilityTrusted ?? (() => false) }
+      : {}),
   });
   const simulateKeyCombo = (key: string, modifier: string): Promise<void> =>
     simulator.simulateKeyCombo(key, modifier);

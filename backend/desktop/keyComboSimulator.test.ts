@@ -175,3 +175,26 @@ describe('in process on X11 (XTEST), with xdotool behind it', () => {
     expect(calls.map((c) => c.args)).toEqual([['key', '--delay', '0', 'ctrl+c']]);
   });
 });
+
+describe('in process on macOS (posted events)', () => {
+  it.each([
+    { trusted: true, tool: false },
+    // Without the permission posted events vanish silently: osascript says what is missing.
+    { trusted: false, tool: true },
+  ])('with the Accessibility permission $trusted, osascript runs: $tool', async (c) => {
+    const { runner, calls } = fakeRunner({ '/usr/bin/osascript': {} });
+    const taps: Array<[number, number[] | undefined]> = [];
+    const simulator = new KeyComboSimulator({
+      os: 'darwin',
+      runner,
+      loadInProcessKeys: async () => ({
+        keyTap: (key, modifiers) => taps.push([key, modifiers]),
+        keyToggle: () => {},
+      }),
+      inProcessAllowed: () => c.trusted,
+    });
+    await simulator.simulateKeyCombo('v', 'command');
+    expect(calls.length > 0).toBe(c.tool);
+    expect(taps).toEqual(c.tool ? [] : [[47, [HOOK_KEY.Meta]]]);
+  });
+});
