@@ -157,6 +157,8 @@ export function createX11Clipboard(env: NodeJS.ProcessEnv = process.env): Clipbo
     display,
     runner: createProcessRunner(),
     hasProgram: createProgramLookup(env.PATH),
-    ...(x11 ? { watchOwner: () => x11.clipboardOwnerWatch() } : {}),
+    ...(x11
+      ? { watchOwner: () => x11.clipboardOwnerWatch(), readDirect: () => x11.readClipboardText() }
+      : {}),
   });
 }

@@ -26,6 +26,8 @@ export interface X11ClipboardOptions {
   hasProgram: ProgramLookup;
   /** Reports new clipboard owners (XFIXES), so a write need not be read back to be sure. */
   watchOwner?: () => Promise<ClipboardOwnerWatch>;
+  /** Asks the clipboard's owner directly; null means "ask the tool". */
+  readDirect?: () => Promise<string | null>;
   timeoutMs?: number;
   logger?: Logger;
 }
@@ -38,6 +40,7 @@ export class X11Clipboard implements Clipboard {
   private readonly log: Logger;
   private tool: ClipboardTool | null | undefined;
   private readonly watchOwner: (() => Promise<ClipboardOwnerWatch>) | undefined;
+  private readonly readDirect: (() => Promise<string | null>) | undefined;
   private ownerWatch: Promise<ClipboardOwnerWatch | null> | null = null;
 
   constructor(options: X11ClipboardOptions) {
@@ -47,10 +50,23 @@ export class X11Clipboard implements Clipboard {
     this.timeoutMs = options.timeoutMs ?? AUTOMATION_TIMEOUT_MS;
     this.log = options.logger ?? createLogger('[clipboard]');
     this.watchOwner = options.watchOwner;
+    this.readDirect = options.readDirect;
   }
 
   /** An empty clipboard, or one holding no text (an image), reads as the empty text. */
   async readText(): Promise<string> {
+    if (this.readDirect) {
+      try {
+        const text = await this.readDirect();
+        if (text !== null) return text;
+      } catch {
+        // The tool below says what is wrong, if anything is.
+      }
+    }
+    return this.readWithTool();
+  }
+
+  private async readWithTool(): Promise<string> {
     const { tool, display } = this.require();
     const options: RunOptions = { timeoutMs: this.timeoutMs, env: { DISPLAY: display } };
     try {
@@ -119,7 +135,7 @@ export class X11Clipboard implements Clipboard {
     const deadline = Date.now() + SETTLE_LIMIT_MS;
     while (Date.now() < deadline) {
       try {
-        if ((await this.readText()) === text) return;
+        if ((await this.readWithTool()) === text) return;
       } catch {
         return;
       }

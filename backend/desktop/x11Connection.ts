@@ -13,8 +13,11 @@ const CONNECT_TIMEOUT_MS = 1000;
 const REQUEST_TIMEOUT_MS = 1000;
 
 const OP = {
+  CreateWindow: 1,
   InternAtom: 16,
+  GetProperty: 20,
   GetSelectionOwner: 23,
+  ConvertSelection: 24,
   GetInputFocus: 43,
   QueryKeymap: 44,
   QueryExtension: 98,
@@ -99,10 +102,13 @@ export class X11Connection {
   private readonly extensions = new Map<string, Promise<{ opcode: number; firstEvent: number }>>();
   private readonly atoms = new Map<string, Promise<number>>();
 
+  private nextResource = 0;
+
   private constructor(
     private readonly socket: Socket,
     readonly root: number,
     private readonly keycodeRange: { min: number; max: number },
+    private readonly resources: { base: number; mask: number },
   ) {
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     const fail = (err: Error): void => this.failAll(err);
@@ -117,7 +123,7 @@ export class X11Connection {
       socket.setNoDelay(true);
       const cookie = readCookie(address.number, env);
       const setup = await handshake(socket, cookie);
-      const connection = new X11Connection(socket, setup.root, setup.keycodes);
+      const connection = new X11Connection(socket, setup.root, setup.keycodes, setup.resources);
       socket.unref();
       return connection;
     } catch (err) {
@@ -200,6 +206,77 @@ export class X11Connection {
       for (const sequence of sequences) this.pending.delete(sequence);
     }
     if (failure) throw failure;
+  }
+
+  /** A 1×1 input-only window, to receive selections into. */
+  async createWindow(): Promise<number> {
+    this.nextResource += 1;
+    const id = (this.resources.base | (this.nextResource & this.resources.mask)) >>> 0;
+    const body = Buffer.alloc(28);
+    body.writeUInt32LE(id, 0);
+    body.writeUInt32LE(this.root, 4);
+    body.writeUInt16LE(1, 12); // width
+    body.writeUInt16LE(1, 14); // height
+    body.writeUInt16LE(2, 18); // InputOnly; depth, visual and attributes from the parent
+    await this.request(OP.CreateWindow, 0, body, false);
+    return id;
+  }
+
+  /**
+   * Asks the selection's owner to put it, converted to `target`, into `property` of `window`;
+   * yields the property named in the owner's answer (0 when it refused), or null when no answer
+   * came within `limitMs`.
+   */
+  async convertSelection(
+    selection: number,
+    target: number,
+    property: number,
+    window: number,
+    limitMs: number,
+  ): Promise<number | null> {
+    let off: () => void = () => {};
+    const answered = new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), limitMs);
+      off = this.onEvent((event) => {
+        // SelectionNotify, sent by the owner (so with the sent-event bit).
+        if (((event[0] ?? 0) & 0x7f) !== 31 || event.readUInt32LE(8) !== window) return;
+        if (event.readUInt32LE(12) !== selection || event.readUInt32LE(16) !== target) return;
+        clearTimeout(timer);
+        resolve(event.readUInt32LE(20));
+      });
+    });
+    try {
+      const body = Buffer.alloc(20);
+      body.writeUInt32LE(window, 0);
+      body.writeUInt32LE(selection, 4);
+      body.writeUInt32LE(target, 8);
+      body.writeUInt32LE(property, 12);
+      await this.request(OP.ConvertSelection, 0, body, false);
+      return await answered;
+    } finally {
+      off();
+    }
+  }
+
+  /** Reads and deletes a window property: its type, format (8, 16 or 32) and bytes. */
+  async takeProperty(
+    window: number,
+    property: number,
+  ): Promise<{ type: number; format: number; data: Buffer }> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(property, 4);
+    body.writeUInt32LE(0, 8); // any type
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(0x3fffffff, 16);
+    const reply = await this.request(OP.GetProperty, 1, body, true);
+    const format = reply[1] ?? 0;
+    const units = reply.readUInt32LE(16);
+    return {
+      type: reply.readUInt32LE(8),
+      format,
+      data: Buffer.from(reply.subarray(32, 32 + units * (format / 8))),
+    };
   }
 
   async internAtom(name: string): Promise<number> {
@@ -382,6 +459,7 @@ async function connectSocket(address: DisplayAddress): Promise<Socket> {
 interface SetupInfo {
   root: number;
   keycodes: { min: number; max: number };
+  resources: { base: number; mask: number };
 }
 
 async function handshake(socket: Socket, cookie: Buffer | null): Promise<SetupInfo> {
@@ -438,5 +516,6 @@ async function handshake(socket: Socket, cookie: Buffer | null): Promise<SetupIn
   return {
     root: reply.readUInt32LE(firstScreen),
     keycodes: { min: reply[34] ?? 8, max: reply[35] ?? 255 },
+    resources: { base: reply.readUInt32LE(12), mask: reply.readUInt32LE(16) },
   };
 }

@@ -53,8 +53,20 @@ export function heldHookCodes(keymap: Buffer): Set<number> {
   return held;
 }
 
+/** Text formats in order of preference, and how their bytes read. */
+const TEXT_TARGETS: ReadonlyArray<[string, BufferEncoding]> = [
+  ['UTF8_STRING', 'utf8'],
+  ['text/plain;charset=utf-8', 'utf8'],
+  ['STRING', 'latin1'],
+];
+/** How long the clipboard's owner gets to answer one request before the tool is asked. */
+const OWNER_ANSWER_MS = 500;
+
 export class X11Link {
   private connection: Promise<X11Connection> | null = null;
+  /** Our window that receives selections, per connection. */
+  private receiver: { connection: X11Connection; window: Promise<number> } | null = null;
+  private reading: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly display: string,
@@ -91,6 +103,66 @@ export class X11Link {
       owner: () => connection.selectionOwner(clipboard),
       stop,
     };
+  }
+
+  /**
+   * The clipboard's text, asked of its owner directly: '' for no owner or no text format (an
+   * image), null when this way cannot tell (no answer, a transfer in pieces, an unusual
+   * format), so that the caller asks a tool instead.
+   */
+  readClipboardText(): Promise<string | null> {
+    // One request at a time: the owner's answers are told apart only by selection and target.
+    const read = this.reading.then(() => this.readClipboardOnce());
+    this.reading = read.catch(() => undefined);
+    return read;
+  }
+
+  private async readClipboardOnce(): Promise<string | null> {
+    const connection = await this.open();
+    if (this.receiver?.connection !== connection) {
+      this.receiver = { connection, window: connection.createWindow() };
+    }
+    const window = await this.receiver.window;
+    const [clipboard, targets, property, incr] = await Promise.all(
+      ['CLIPBOARD', 'TARGETS', 'TAVRIN_CLIPBOARD', 'INCR'].map((name) =>
+        connection.internAtom(name),
+      ),
+    );
+    if (clipboard === undefined || targets === undefined || property === undefined) return null;
+    if ((await connection.selectionOwner(clipboard)) === 0) return '';
+
+    const listed = await connection.convertSelection(
+      clipboard,
+      targets,
+      property,
+      window,
+      OWNER_ANSWER_MS,
+    );
+    if (listed === null) return null;
+    if (listed === 0) return '';
+    const offered = await connection.takeProperty(window, listed);
+    if (offered.format !== 32 || offered.type === incr) return null;
+    const atoms = new Set<number>();
+    for (let at = 0; at + 4 <= offered.data.length; at += 4)
+      atoms.add(offered.data.readUInt32LE(at));
+
+    for (const [name, encoding] of TEXT_TARGETS) {
+      const target = await connection.internAtom(name);
+      if (!atoms.has(target)) continue;
+      const answered = await connection.convertSelection(
+        clipboard,
+        target,
+        property,
+        window,
+        OWNER_ANSWER_MS,
+      );
+      if (answered === null) return null;
+      if (answered === 0) return '';
+      const value = await connection.takeProperty(window, answered);
+      if (value.type === incr || value.format !== 8) return null;
+      return value.data.toString(encoding);
+    }
+    return '';
   }
 
   keyboard(): XTestKeyboard {

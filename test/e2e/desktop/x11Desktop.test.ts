@@ -139,24 +139,29 @@ describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', (
 
     const xsel = (name: string) => name === 'xsel' && hasProgram(name);
     it.each([
-      ['xclip', 'read back', hasProgram, false],
-      ['xsel', 'read back', xsel, false],
-      ['xclip', "the server's owner notice", hasProgram, true],
-      ['xsel', "the server's owner notice", xsel, true],
-    ])('round-trips plain text through %s, writes confirmed by %s', async (...c) => {
-      const [, , tools, watched] = c;
+      ['xclip', 'the tool alone', hasProgram, false],
+      ['xsel', 'the tool alone', xsel, false],
+      ['xclip', "the server's owner notice, read from the owner", hasProgram, true],
+      ['xsel', "the server's owner notice, read from the owner", xsel, true],
+    ])('round-trips plain text through %s, checked and read by %s', async (...c) => {
+      const [, , tools, direct] = c;
       const link = new X11Link(x.display);
       const board = new X11Clipboard({
         display: x.display,
         runner,
         hasProgram: tools,
-        ...(watched ? { watchOwner: () => link.clipboardOwnerWatch() } : {}),
+        ...(direct
+          ? {
+              watchOwner: () => link.clipboardOwnerWatch(),
+              readDirect: () => link.readClipboardText(),
+            }
+          : {}),
       });
       for (const text of ['héllo wörld\nline two  ', '', 'third']) {
         const started = Date.now();
         await board.writeText(text);
         // The notice comes at once; waiting out the 1 s limit would mean it was missed.
-        if (watched) expect(Date.now() - started).toBeLessThan(900);
+        if (direct) expect(Date.now() - started).toBeLessThan(900);
         await expect(board.readText()).resolves.toBe(text);
       }
       link.close();
@@ -196,6 +201,29 @@ describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', (
         discardOutput: true,
       });
       await expect(clipboard().readText()).resolves.toBe('');
+      const link = new X11Link(x.display);
+      await expect(link.readClipboardText()).resolves.toBe('');
+      link.close();
+    });
+
+    it('reads text from the clipboard owner directly, and leaves a transfer in pieces to the tool', async () => {
+      const link = new X11Link(x.display);
+      const direct = new X11Clipboard({
+        display: x.display,
+        runner,
+        hasProgram,
+        readDirect: () => link.readClipboardText(),
+      });
+      await clipboard().writeText('Grüße, «tous»');
+      await expect(link.readClipboardText()).resolves.toBe('Grüße, «tous»');
+      // Tk hands over more than 4000 bytes in pieces (INCR).
+      const long = 'long selection '.repeat(700);
+      await openTextWindow(long);
+      await x.tool('xdotool', ['key', 'ctrl+c']);
+      await x.waitFor(async () => (await clipboard().readText()) === long, 'the copy');
+      await expect(link.readClipboardText()).resolves.toBeNull();
+      await expect(direct.readText()).resolves.toBe(long);
+      link.close();
     });
 
     it('pastes delivered text into the window in front', async () => {

@@ -1,10 +1,11 @@
 // Runs the real desktop pieces in their own process on the test's X display (the keyboard
-// hook and in-process key injection attach to the display of the process that loads them,
-// and a failing X connection can only end this probe, never the test runner).
+// hook attaches to the display of the process that loads it, and a failing X connection can
+// only end this probe, never the test runner).
 //
 //   desktopProbe.ts transfer [--tools] [--readback]
-//                                        reads {"op":"capture"} / {"op":"paste","text":...} /
-//                                        {"op":"keys","key":"v"} lines, answers each
+//                                        reads {"op":"capture"} / {"op":"paste","text":...,
+//                                        "restore":bool} / {"op":"keys","key":"v"} lines,
+//                                        answers each
 //   desktopProbe.ts session MODE BINDING [--tools]
 //                                        the key listener, keyboard manager and session engine
 //                                        wired as at start-up, over a transcription fake
@@ -31,8 +32,8 @@ const say = (message: object): void => {
 
 const [role = 'transfer', ...rest] = process.argv.slice(2);
 const tools = rest.includes('--tools');
-// --readback: clipboard writes confirmed by reading the clipboard back, as before the
-// server's owner notices were used (for measuring the difference).
+// --readback: the clipboard through the tools alone, writes confirmed by reading back, as
+// before the X server was asked directly (for measuring the difference).
 const clipboard = rest.includes('--readback')
   ? new X11Clipboard({
       display: process.env.DISPLAY,
@@ -55,13 +56,25 @@ lines.on('close', () => {
 
 if (role === 'transfer') {
   lines.on('line', (line) => {
-    const command = JSON.parse(line) as { op: string; text?: string; key?: string };
+    const command = JSON.parse(line) as {
+      op: string;
+      text?: string;
+      key?: string;
+      restore?: boolean;
+    };
     const started = performance.now();
     const done = (result: unknown): void =>
       say({ op: command.op, result, ms: performance.now() - started });
     if (command.op === 'capture') void desktop.captureSelectedText(false).then(done);
-    else if (command.op === 'paste') void desktop.injectOutput(command.text ?? '').then(done);
-    else if (command.op === 'keys') {
+    else if (command.op === 'paste') {
+      const request = {
+        appId: null,
+        restoreClipboard: command.restore ?? false,
+        terminalPaste: true,
+        pressEnter: false,
+      };
+      void desktop.injectOutput(command.text ?? '', request).then(done);
+    } else if (command.op === 'keys') {
       void desktop.simulateKeyCombo(command.key ?? 'v', 'command').then(() => done(true));
     }
   });

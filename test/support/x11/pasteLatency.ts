@@ -1,7 +1,7 @@
 // Measures, on a private Xvfb desktop, the time from asking for a paste to the text landing in
 // a real Tk window: the shortcut alone (in process against xdotool), and the whole delivery
-// (clipboard write plus shortcut), with clipboard writes confirmed by the server's owner notice
-// against reading the clipboard back. Prints JSON: median and p95 in milliseconds per measure.
+// (clipboard write plus shortcut; with the clipboard restored afterwards, a read before it),
+// with the X server asked directly against the clipboard tools alone. Prints JSON: median and p95 in milliseconds per measure.
 //   node --import tsx test/support/x11/pasteLatency.ts [ROUNDS]
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -91,6 +91,11 @@ try {
   measures['delivery xdotool, owner notice'] = (n) => xdotool({ op: 'paste', text: `b${n}` });
   measures['delivery xdotool, read back (before)'] = (n) =>
     readback({ op: 'paste', text: `c${n}` });
+  // Restoring the clipboard afterwards (the default) first reads what it held.
+  measures['delivery in process, clipboard restored'] = (n) =>
+    inProcess({ op: 'paste', text: `d${n}`, restore: true });
+  measures['delivery xdotool, clipboard restored, tools only (before)'] = (n) =>
+    readback({ op: 'paste', text: `e${n}`, restore: true });
 
   const results: Record<string, { p50: number; p95: number; n: number }> = {};
   for (const [name, run] of Object.entries(measures)) {
@@ -98,7 +103,8 @@ try {
     const samples: number[] = [];
     for (let n = 0; n < rounds; n += 1) {
       samples.push(await run(n));
-      await sleep(20);
+      // The clipboard is put back 250 ms after a paste; the next paste waits for that.
+      await sleep(name.includes('restored') ? 400 : 20);
     }
     results[name] = { p50: percentile(samples, 50), p95: percentile(samples, 95), n: rounds };
   }
