@@ -135,27 +135,37 @@ describe('in process on X11 (XTEST), with xdotool behind it', () => {
     return { xtest, sent };
   }
 
-  it('types the shortcut in process with the keycode of the layout in use, no tool run', async () => {
-    const { runner, calls } = fakeRunner({ xdotool: {} });
-    const { xtest, sent } = xtestFake();
-    const simulator = new KeyComboSimulator({
-      os: 'linux',
-      runner,
-      display: ':5',
-      xtest,
-      queryHeldKeys: async () => new Set([HOOK_KEY.ShiftRight]),
-    });
-    await simulator.simulateKeystroke('standard');
-    expect(sent.map((s) => `${s.keycode}${s.down ? '↓' : '↑'}`)).toEqual([
-      '62↑',
-      '37↓',
-      '55↓',
-      '55↑',
-      '37↑',
-      '62↓',
-    ]);
-    expect(calls).toEqual([]);
-  });
+  it.each([
+    // Shift held through XTEST itself: let go of, and pressed again afterwards.
+    { releaseTakes: true, sent: ['62↑', '37↓', '55↓', '55↑', '37↑', '62↓'] },
+    // Shift held on another keyboard: the server ignores the release, so it is not pressed
+    // again either (that press would outlast the user's own release).
+    { releaseTakes: false, sent: ['62↑', '37↓', '55↓', '55↑', '37↑'] },
+  ])(
+    "types the shortcut in process with the layout's keycode, no tool run (release takes: $releaseTakes)",
+    async ({ releaseTakes, sent: expected }) => {
+      const { runner, calls } = fakeRunner({ xdotool: {} });
+      const held = new Set<number>([HOOK_KEY.ShiftRight]);
+      const { xtest, sent } = xtestFake();
+      const send = xtest.send;
+      xtest.send = async (steps) => {
+        await send(steps);
+        if (releaseTakes && steps.some((s) => s.keycode === 62 && !s.down)) {
+          held.delete(HOOK_KEY.ShiftRight);
+        }
+      };
+      const simulator = new KeyComboSimulator({
+        os: 'linux',
+        runner,
+        display: ':5',
+        xtest,
+        queryHeldKeys: async () => new Set(held),
+      });
+      await simulator.simulateKeystroke('standard');
+      expect(sent.map((s) => `${s.keycode}${s.down ? '↓' : '↑'}`)).toEqual(expected);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it.each([
     ['the layout has no key for it', xtestFake({ keycodeOf: async () => null })],

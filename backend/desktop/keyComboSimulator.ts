@@ -302,11 +302,23 @@ export class KeyComboSimulator {
         keycode: step.code === plan.key ? keycode : (xKeycodeOfModifier(step.code) ?? 0),
         down: step.down,
       });
-      const first = shortcutSteps(plan, () => false);
-      own = this.ownKeys?.beginOwnKeystrokes(first, planKeys(plan)) ?? NO_OWN_KEYS;
-      await xtest.send(first.map(toX));
+      const releasing = plan.release.map((code) => ({ code, down: false }));
+      const pressing = shortcutSteps({ ...plan, release: [] });
+      own =
+        this.ownKeys?.beginOwnKeystrokes([...releasing, ...pressing], planKeys(plan)) ??
+        NO_OWN_KEYS;
+      let released: number[] = [];
+      if (releasing.length > 0) {
+        await xtest.send(releasing.map(toX));
+        // The server ignores a release of a key that another keyboard holds (XTEST is a keyboard
+        // of its own): such a key was never let go, and pressing it again would leave it down
+        // after the user lets go. Only keys that really went up are restored.
+        const stillDown = await this.toolHeldKeys();
+        released = plan.release.filter((code) => !stillDown.has(code));
+      }
+      await xtest.send(pressing.map(toX));
       const ownKeys = own;
-      const restore = [...plan.release]
+      const restore = [...released]
         .reverse()
         .filter((code) => ownKeys.stillHeld(code))
         .map((code) => ({ code, down: true }));
