@@ -12,9 +12,8 @@ import { FrontmostAppDetector } from './frontmostApp.js';
 import { defaultCodeDir } from './helperLocator.js';
 import { KeyComboSimulator } from './keyComboSimulator.js';
 import { loadUiohookKeys } from './inProcessKeys.js';
-import { createHookDisplayProbe, type HookDisplayProbe } from './keyboardHook.js';
 import { KeyListener } from './keyListener.js';
-import { createProcessRunner, type ProcessRunner } from './processRunner.js';
+import { createProcessRunner } from './processRunner.js';
 import { Win32FrontmostProcess } from './win32FrontmostProcess.js';
 import { X11Clipboard } from './x11Clipboard.js';
 import { X11Link } from './x11Link.js';
@@ -36,7 +35,7 @@ export interface DesktopIntegrationOptions {
    * failure says what is missing.
    */
   accessibilityTrusted?: () => boolean;
-  /** Simulate keys with the automation tools only (measurements, and systems where in-process fails). */
+  /** false: keys through the automation tools only (to measure, or where injection misbehaves). */
   keysInProcess?: boolean;
 }
 
@@ -55,32 +54,16 @@ function displayOf(env: NodeJS.ProcessEnv): string | undefined {
   return env.DISPLAY ? env.DISPLAY : undefined;
 }
 
-/** The display check is costly (a child process): done once, shared by the hook and the keys. */
-function probeOncePerDisplay(runner: ProcessRunner): HookDisplayProbe {
-  const probe = createHookDisplayProbe(runner);
-  const results = new Map<string, Promise<boolean>>();
-  return (display) => {
-    let result = results.get(display);
-    if (!result) {
-      result = probe(display);
-      results.set(display, result);
-    }
-    return result;
-  };
-}
-
 export function createDesktopIntegration(options: DesktopIntegrationOptions): DesktopIntegration {
   const env = options.env ?? process.env;
   const display = displayOf(env);
   const runner = createProcessRunner();
   const hasProgram = createProgramLookup(env.PATH);
-  const probeDisplay = probeOncePerDisplay(runner);
   const x11 = options.os === 'linux' && display ? new X11Link(display, env) : null;
 
   const keyListener = new KeyListener({
     os: options.os,
     display,
-    probeDisplay,
     ...(x11 ? { probeHeldKeys: () => x11.heldKeys() } : {}),
     helperLocations: {
       resourcesPath: options.resourcesPath,
