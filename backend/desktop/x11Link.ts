@@ -131,24 +131,8 @@ export class X11Link {
     if (clipboard === undefined || targets === undefined || property === undefined) return null;
     if ((await connection.selectionOwner(clipboard)) === 0) return '';
 
-    const listed = await connection.convertSelection(
-      clipboard,
-      targets,
-      property,
-      window,
-      OWNER_ANSWER_MS,
-    );
-    if (listed === null) return null;
-    if (listed === 0) return '';
-    const offered = await connection.takeProperty(window, listed);
-    if (offered.format !== 32 || offered.type === incr) return null;
-    const atoms = new Set<number>();
-    for (let at = 0; at + 4 <= offered.data.length; at += 4)
-      atoms.add(offered.data.readUInt32LE(at));
-
-    for (const [name, encoding] of TEXT_TARGETS) {
-      const target = await connection.internAtom(name);
-      if (!atoms.has(target)) continue;
+    // The property the owner filled, 'refused' when it would not convert, null without answer.
+    const convert = async (target: number) => {
       const answered = await connection.convertSelection(
         clipboard,
         target,
@@ -157,9 +141,25 @@ export class X11Link {
         OWNER_ANSWER_MS,
       );
       if (answered === null) return null;
-      if (answered === 0) return '';
+      if (answered === 0) return 'refused' as const;
       const value = await connection.takeProperty(window, answered);
-      if (value.type === incr || value.format !== 8) return null;
+      // A transfer in pieces (INCR) is left to the tool.
+      return value.type === incr ? null : value;
+    };
+
+    const offered = await convert(targets);
+    if (offered === 'refused') return '';
+    if (offered === null || offered.format !== 32) return null;
+    const atoms = new Set<number>();
+    for (let at = 0; at + 4 <= offered.data.length; at += 4) {
+      atoms.add(offered.data.readUInt32LE(at));
+    }
+    for (const [name, encoding] of TEXT_TARGETS) {
+      const target = await connection.internAtom(name);
+      if (!atoms.has(target)) continue;
+      const value = await convert(target);
+      if (value === 'refused') return '';
+      if (value === null || value.format !== 8) return null;
       return value.data.toString(encoding);
     }
     return '';
