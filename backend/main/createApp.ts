@@ -86,6 +86,7 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
     appPath: platform.appPath,
     resourcesPath: options.resourcesPath,
     env,
+    accessibilityTrusted: () => platform.permissions.isAccessibilityTrusted(false),
   });
   const keyboard = new KeyboardManager({ keyListener: desktop.keyListener, os: platform.os });
   const errorLogger = new ErrorLogger();
