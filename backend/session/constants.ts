@@ -36,7 +36,7 @@ export const AUTO_HIDE_MS = {
 
 export const NOTICE_NEEDS_KEY = 'Formatting needs an API key — pasted raw';
 export const NOTICE_NEEDS_INTERNET = 'Formatting needs internet — pasted raw';
-export const NOTICE_PARTIAL = "Part couldn't be transcribed — retry from History";
+export const NOTICE_PARTIAL = 'Part not transcribed — retry in History';
 
 /** The HUD said audio was coming, and none came: the recorder hung or its page went away. */
 export const AUDIO_LOST_MESSAGE = 'No audio arrived from the recorder';

@@ -557,7 +557,7 @@ describe('chunked dictations', () => {
 });
 
 describe('the hand-over of the last audio', () => {
-  const PARTIAL = "Part couldn't be transcribed — retry from History";
+  const PARTIAL = 'Part not transcribed — retry in History';
 
   /** A dictation stopped while the HUD cuts chunk 0: the HUD announces, then takes its time. */
   async function stopDuringCut(w: FakeWorld) {
