@@ -644,6 +644,18 @@ describe('the hand-over of the last audio', () => {
     ]);
   });
 
+  it('Escape, then the HUD discards the too-short recording: an undo does not wait for audio', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.cancelSessionWithUndo();
+    w.engine.receiveAudioPending('dictation', 's1');
+    w.engine.discardSession('s1');
+    w.events.length = 0;
+    w.engine.undoCancel();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.events).toEqual(['showHUD', 'hud:too-short', 'cb:ended']);
+  });
+
   it('some chunks failing: the rest is delivered with the partial notice, even after a formatting fallback', async () => {
     const w = fakeWorld();
     w.engine.setAutoFormat(true);

@@ -187,6 +187,13 @@ export class SessionManager {
   }
 
   discardSession(sessionId?: string): void {
+    const cancelled = this.cancelledSession;
+    if (cancelled && this.cancelledChunks && (!sessionId || sessionId === cancelled.sessionId)) {
+      // The recording of the session in the undo window was too short: nothing more comes for
+      // it, so an undo must not wait for its audio.
+      this.cancelledChunks.announced.clear();
+      this.arrivals.notify();
+    }
     const session = this.currentSession;
     if (!session) return;
     if (sessionId && sessionId !== session.sessionId) {
