@@ -105,7 +105,7 @@ export async function runProcessing(engine: SessionManager, run: ProcessingRun):
   engine.onSessionEnded?.();
 }
 
-/** Nothing to process: the recording was discarded, or its audio never came in time. */
+/** Nothing to process: the recording was discarded, or no audio came within the grace period. */
 function noAudioExit(engine: SessionManager, run: ProcessingRun): void {
   if (engine.currentSession === run.session) engine.currentSession = null;
   releaseRun(engine, run);

@@ -54,6 +54,8 @@ describe.skipIf(browserTestsSkipped('HUD stop and microphone tests'))(
           microphone: { wav },
           transcript: { text: ` ${TRANSCRIPT} `, duration: 31 },
         });
+        // No display to paste into here: clipboard delivery ends in the plain success state.
+        b.shell.app.sessionManager.setOutputMode('clipboard');
         // The cut's encoder takes two seconds to close, as on a loaded machine.
         await b.context.addInitScript(() => {
           const w = window as unknown as { encoderStops: number };
@@ -68,7 +70,7 @@ describe.skipIf(browserTestsSkipped('HUD stop and microphone tests'))(
       }, 60_000);
       afterAll(async () => b?.stop());
 
-      it('loses nothing: the chunk is transcribed, pasted and kept retryable in History', async () => {
+      it('loses nothing: the chunk is transcribed, delivered and kept retryable in History', async () => {
         const hud = await b.openHud();
         b.tapDictationKey();
         await hud.getByText('Listening').waitFor();
@@ -101,6 +103,7 @@ describe.skipIf(browserTestsSkipped('HUD stop and microphone tests'))(
           microphone: { wav },
           transcript: { text: ` ${TRANSCRIPT} `, duration: 3 },
         });
+        b.shell.app.sessionManager.setOutputMode('clipboard');
         // Keeps the page's capture streams reachable, to end them as an unplugged device does.
         await b.context.addInitScript(() => {
           const w = window as unknown as { streams: MediaStream[] };
@@ -116,7 +119,7 @@ describe.skipIf(browserTestsSkipped('HUD stop and microphone tests'))(
       }, 60_000);
       afterAll(async () => b?.stop());
 
-      it('is a stop: what was recorded is transcribed and pasted, and the pill says why', async () => {
+      it('is a stop: what was recorded is transcribed and delivered, and the pill says why', async () => {
         const hud = await b.openHud();
         b.tapDictationKey();
         await hud.getByText('Listening').waitFor();
