@@ -62,7 +62,8 @@ export class AudioArchive {
 
   private ensureDir(): string {
     if (!fs.existsSync(this.dir)) {
-      fs.mkdirSync(this.dir, { recursive: true });
+      // Recordings are the user's own: the folder and each file are owner-only.
+      fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       this.logger.info('Created audio directory:', this.dir);
     }
     return this.dir;
@@ -70,7 +71,7 @@ export class AudioArchive {
 
   private write(fileName: string, bytes: Uint8Array): { filePath: string; size: number } {
     const filePath = path.join(this.ensureDir(), fileName);
-    fs.writeFileSync(filePath, bytes);
+    fs.writeFileSync(filePath, bytes, { mode: 0o600 });
     return { filePath, size: fs.statSync(filePath).size };
   }
 
