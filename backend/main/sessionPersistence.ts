@@ -25,6 +25,11 @@ export interface SessionRow {
 export interface PersistenceDeps {
   /** Path of an archived file of that base name, or null when none exists. */
   findAudio(baseName: string): string | null;
+  /**
+   * Path of an archived chunk of the session, or null. A chunked dictation whose final chunk
+   * never came has no whole-clip copy, yet its chunks can still be transcribed again.
+   */
+  findChunk?(sessionId: string): string | null;
   saveRow(row: SessionRow): void;
 }
 
@@ -33,12 +38,14 @@ const AUDIO_SUFFIXES = ['-dictation', '-instruction', '-dictation-final'] as con
 export function sessionToRow(
   session: Session,
   findAudio: PersistenceDeps['findAudio'],
+  findChunk?: PersistenceDeps['findChunk'],
 ): SessionRow {
   let audioPath: string | null = null;
   for (const suffix of AUDIO_SUFFIXES) {
     audioPath = findAudio(`${session.sessionId}${suffix}`);
     if (audioPath) break;
   }
+  audioPath ??= findChunk?.(session.sessionId) ?? null;
   return {
     id: session.sessionId,
     flowType: session.flowType,
@@ -58,7 +65,7 @@ export function sessionToRow(
 /** The handler installed as the session engine's `onSessionComplete`. */
 export function makeSessionPersistence(deps: PersistenceDeps): (session: Session) => void {
   return (session) => {
-    const row = sessionToRow(session, deps.findAudio);
+    const row = sessionToRow(session, deps.findAudio, deps.findChunk);
     deps.saveRow(row);
     log.info('Session saved:', row.id, row.status);
   };
@@ -66,11 +73,12 @@ export function makeSessionPersistence(deps: PersistenceDeps): (session: Session
 
 /** The persistence handler over the real archive and history database. */
 export function historyPersistence(
-  archive: Pick<AudioArchive, 'getAudioFilePath'>,
+  archive: Pick<AudioArchive, 'getAudioFilePath' | 'getChunkFilePath'>,
   db: Pick<HistoryDatabase, 'saveSession'>,
 ): (session: Session) => void {
   return makeSessionPersistence({
     findAudio: (base) => archive.getAudioFilePath(base),
+    findChunk: (id) => archive.getChunkFilePath(id),
     saveRow: (row) =>
       db.saveSession({
         sessionId: row.id,

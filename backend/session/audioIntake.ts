@@ -74,6 +74,7 @@ export function receiveAudio(
       ` instruction slot ${session.instructionAudio ? 'filled' : 'empty'},` +
       ` selection role ${session.selectedTextRole ?? 'none'}`,
   );
+  target.book.announced.delete(mode);
   if (mode === 'dictation') {
     if (session.dictationAudio) log.warn('Replacing dictation audio already held');
     session.dictationAudio = buffer;
@@ -92,6 +93,28 @@ export function receiveAudio(
   } catch (err) {
     log.error('Failed to save audio file:', errorMessage(err));
   }
+}
+
+/**
+ * The HUD stopped a recording and its last audio follows. Until it comes, processing must not
+ * take the session for silent: the encoder may still be closing a chunk cut.
+ */
+export function receiveAudioPending(
+  engine: SessionManager,
+  mode: SessionMode,
+  sessionId?: string,
+): void {
+  if (isForeignSessionAudio(engine, sessionId)) {
+    log.warn(`Ignoring audio notice for ended session ${sessionId} (${describeIds(engine)})`);
+    return;
+  }
+  const target = audioTarget(engine);
+  if (!target) {
+    log.warn('Audio notice received but no session to take it — ignored');
+    return;
+  }
+  target.book.announced.add(mode);
+  log.info(`The ${mode} recording of ${target.session.sessionId} stopped; its audio is on the way`);
 }
 
 export function receiveAudioChunk(
@@ -162,6 +185,8 @@ export function receiveAudioFinalChunk(
   const buffer = ownBuffer(bytes);
   book.isChunkedSession = true;
   book.totalChunksExpected = totalChunks;
+  book.announced.delete(mode);
+  book.announced.delete('dictation');
   const record = newChunkRecord(buffer, engine.now());
   book.chunkTracker.set(chunkIndex, record);
   log.info(

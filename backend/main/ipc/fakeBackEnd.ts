@@ -57,6 +57,11 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
     stopRecording: rec('session.stopRecording'),
     processSession: async () => void calls.push(['session.processSession']),
     discardSession: rec('session.discardSession'),
+    captureFailed: (...args: unknown[]) => {
+      calls.push(['session.captureFailed', ...args]);
+      return false;
+    },
+    receiveAudioPending: rec('session.receiveAudioPending'),
     cancelSession: rec('session.cancelSession'),
     undoCancel: rec('session.undoCancel'),
     receiveAudio: rec('session.receiveAudio'),

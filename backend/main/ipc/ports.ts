@@ -43,6 +43,9 @@ export interface IpcSessionEngine {
   stopRecording(mode: SessionMode): void;
   processSession(): Promise<void>;
   discardSession(sessionId?: string): void;
+  /** True when the session still holds audio and should be stopped and processed. */
+  captureFailed(mode: SessionMode, reason: string, sessionId?: string): boolean;
+  receiveAudioPending(mode: SessionMode, sessionId?: string): void;
   cancelSession(): void;
   undoCancel(): void;
   receiveAudio(bytes: Uint8Array, durationMs: number, mode: SessionMode, sessionId?: string): void;
