@@ -4,16 +4,29 @@ import { createLogger, errorMessage } from '../log.js';
 import type { ChunkRecord } from './chunks.js';
 import { preview } from './chunks.js';
 import type { TranscribeOptions } from '../providers/index.js';
-import type { SessionManager } from './sessionManager.js';
+import type { DictionaryEntry, STTSettings } from '../types.js';
+import type { SessionCollaborators, TextRules } from './collaborators.js';
 
 const log = createLogger('[session]');
+
+/** What a live transcription request reads from the engine; the engine itself fits. */
+export interface TranscriptionPort {
+  readonly collaborators: Pick<SessionCollaborators, 'keyStore' | 'providers'> & {
+    readonly text: Pick<TextRules, 'buildSttPromptHint'>;
+  };
+  readonly sttSettings: STTSettings;
+  readonly dictionary: DictionaryEntry[];
+  /** The run's abort handle; none while recording. */
+  readonly abortController: AbortController | null;
+  now(): number;
+}
 
 export function missingKeyMessage(provider: string): string {
   return `No API key set for "${provider}". Add your key in Settings.`;
 }
 
 export async function transcribeBuffer(
-  engine: SessionManager,
+  engine: TranscriptionPort,
   bytes: Buffer,
   signal?: AbortSignal,
 ): Promise<string> {
@@ -37,7 +50,7 @@ export async function transcribeBuffer(
 
 /** Writes only to `record`, the record this request was started for; yields '' on failure. */
 export async function transcribeChunk(
-  engine: SessionManager,
+  engine: TranscriptionPort,
   record: ChunkRecord,
   chunkIndex: number,
 ): Promise<string> {
