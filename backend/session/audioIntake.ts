@@ -5,14 +5,28 @@ import { createLogger, errorMessage } from '../log.js';
 import type { Session, SessionMode } from '../types.js';
 import type { ChunkBook } from './chunks.js';
 import { newChunkRecord } from './chunks.js';
+import type { SessionCollaborators } from './collaborators.js';
 import { MIN_FINAL_CHUNK_BYTES } from './constants.js';
-import type { SessionManager } from './sessionManager.js';
+import type { SessionTimingsBook } from './sessionTimings.js';
+import type { TranscriptionPort } from './transcription.js';
 import { transcribeChunk } from './transcription.js';
 
 const log = createLogger('[session]');
 
+/** What audio intake reads from the engine; it never reassigns a field. */
+export interface AudioIntakePort extends TranscriptionPort {
+  readonly collaborators: TranscriptionPort['collaborators'] &
+    Pick<SessionCollaborators, 'archive'>;
+  readonly currentSession: Session | null;
+  readonly chunks: ChunkBook;
+  /** The session in its undo window, with its own chunk bookkeeping. */
+  readonly cancelledSession: Session | null;
+  readonly cancelledChunks: ChunkBook | null;
+  readonly timings: Pick<SessionTimingsBook, 'mark' | 'within'>;
+}
+
 /** True when the audio names a session that has ended; audio without an id always belongs. */
-export function isForeignSessionAudio(engine: SessionManager, sessionId?: string): boolean {
+export function isForeignSessionAudio(engine: AudioIntakePort, sessionId?: string): boolean {
   if (!sessionId) return false;
   return (
     sessionId !== engine.currentSession?.sessionId &&
@@ -36,7 +50,7 @@ interface Target {
 }
 
 /** The current session, or else the one in the undo window, with its chunk bookkeeping. */
-function audioTarget(engine: SessionManager): Target | null {
+function audioTarget(engine: AudioIntakePort): Target | null {
   if (engine.currentSession) {
     return { session: engine.currentSession, book: engine.chunks, cancelled: false };
   }
@@ -46,12 +60,12 @@ function audioTarget(engine: SessionManager): Target | null {
   return null;
 }
 
-function describeIds(engine: SessionManager): string {
+function describeIds(engine: AudioIntakePort): string {
   return `current: ${engine.currentSession?.sessionId ?? 'none'}, cancelled: ${engine.cancelledSession?.sessionId ?? 'none'}`;
 }
 
 export function receiveAudio(
-  engine: SessionManager,
+  engine: AudioIntakePort,
   bytes: Uint8Array,
   durationMs: number,
   mode: SessionMode,
@@ -100,7 +114,7 @@ export function receiveAudio(
  * take the session for silent: the encoder may still be closing a chunk cut.
  */
 export function receiveAudioPending(
-  engine: SessionManager,
+  engine: AudioIntakePort,
   mode: SessionMode,
   sessionId?: string,
 ): void {
@@ -118,7 +132,7 @@ export function receiveAudioPending(
 }
 
 export function receiveAudioChunk(
-  engine: SessionManager,
+  engine: AudioIntakePort,
   bytes: Uint8Array,
   chunkIndex: number,
   mode: SessionMode,
@@ -158,7 +172,7 @@ export function receiveAudioChunk(
 }
 
 export function receiveAudioFinalChunk(
-  engine: SessionManager,
+  engine: AudioIntakePort,
   bytes: Uint8Array,
   chunkIndex: number,
   totalChunks: number,
