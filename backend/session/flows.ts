@@ -3,39 +3,59 @@
 
 import { APP_CONFIG } from '../main/config.js';
 import { createLogger, errorMessage } from '../log.js';
-import type { AppProfile, Session } from '../types.js';
+import type { AppProfile, LLMSettings, Session } from '../types.js';
 import { FORMATTING_FALLBACK } from '../types.js';
 import type { CompleteOptions } from '../providers/index.js';
+import type { SessionCollaborators, TextRules } from './collaborators.js';
 import { FORMAT_TEMPERATURE, NOTICE_NEEDS_INTERNET, NOTICE_NEEDS_KEY } from './constants.js';
+import type { SessionUi } from './ports.js';
 import type { ProcessingRun } from './run.js';
 import { isCancellation } from './run.js';
-import type { SessionManager } from './sessionManager.js';
 import { missingKeyMessage } from './transcription.js';
 
 const log = createLogger('[session]');
 
 export type InstructionFlow = 'context' | 'transform' | 'instruction';
 
+/** What the chat-model steps read from the engine; the engine itself fits. */
+export interface FlowPort {
+  readonly collaborators: Pick<SessionCollaborators, 'keyStore' | 'providers' | 'errors'> & {
+    readonly text: Pick<
+      TextRules,
+      | 'assembleTransformMessages'
+      | 'buildAutoFormatPrompt'
+      | 'isLLMRefusal'
+      | 'TRANSFORM_MAX_TOKENS'
+    >;
+  };
+  readonly ui: Pick<SessionUi, 'sendToHUD'>;
+  readonly llmSettings: LLMSettings;
+  readonly autoFormat: boolean;
+  readonly appAwareFormatting: boolean;
+  /** One fallback notice per run: set here, cleared by the engine when a run starts. */
+  fallbackNotified: boolean;
+}
+
 /** Worked out anew each time: the key may have been added since the last fallback. */
-export function formattingNotice(engine: SessionManager): string {
+export function formattingNotice(engine: FlowPort): string {
   return engine.collaborators.keyStore.hasApiKey(engine.llmSettings.provider)
     ? NOTICE_NEEDS_INTERNET
     : NOTICE_NEEDS_KEY;
 }
 
-export function notifyEngineFallback(engine: SessionManager, reason: string): void {
+export function notifyEngineFallback(engine: FlowPort, reason: string): void {
   if (engine.fallbackNotified) return;
   engine.fallbackNotified = true;
   log.info(`Falling back to raw transcript: ${reason}`);
   engine.ui.sendToHUD('engine-notice', reason);
 }
 
-function markFallback(engine: SessionManager, session: Session): void {
+function markFallback(engine: FlowPort, session: Session): void {
   session.errorMessage = FORMATTING_FALLBACK;
   notifyEngineFallback(engine, formattingNotice(engine));
 }
 
-function chatOptions(engine: SessionManager, system: string, user: string, temperature: number) {
+function chatOptions(engine: FlowPort, system: string, user: string, temperature: number) {
   const settings = engine.llmSettings;
   const options: CompleteOptions = {
     model: settings.model,
@@ -50,7 +70,7 @@ function chatOptions(engine: SessionManager, system: string, user: string, tempe
 }
 
 export async function runTransform(
-  engine: SessionManager,
+  engine: FlowPort,
   flowType: InstructionFlow,
   content: string | null,
   context: string | null,
@@ -69,7 +89,7 @@ export async function runTransform(
 }
 
 export async function transformWithFallback(
-  engine: SessionManager,
+  engine: FlowPort,
   run: ProcessingRun,
   flowType: InstructionFlow,
   content: string | null,
@@ -116,7 +136,7 @@ export function isRunawayAnswer(input: string, answer: string): boolean {
 
 /** The formatted text, or null when the pass could not be used. Throws only on cancellation. */
 export async function runAutoFormat(
-  engine: SessionManager,
+  engine: FlowPort,
   run: ProcessingRun,
   input: string,
   profile: AppProfile,
@@ -164,7 +184,7 @@ export async function runAutoFormat(
 }
 
 /** The text a session delivers, by its flow type. */
-export async function runFlow(engine: SessionManager, run: ProcessingRun): Promise<string> {
+export async function runFlow(engine: FlowPort, run: ProcessingRun): Promise<string> {
   const session = run.session;
   const dictation = session.dictationTranscript;
   const instruction = session.instructionTranscript;
