@@ -3,9 +3,13 @@
 
 import { APP_CONFIG } from '../main/config.js';
 import { createLogger, errorMessage } from '../log.js';
+import type { DeliveryOptions, FlowType, OutputMode, Session, Snippet } from '../types.js';
 import { FORMATTING_FALLBACK } from '../types.js';
+import type { ArrivalSignal } from './audioArrival.js';
 import { DEFAULT_MANUAL_PASTE_HINT, PASTE_FAILED, pasteRequest } from './pasteRequest.js';
 import { gatherChunkTranscripts } from './chunkGathering.js';
+import type { ChunkBook } from './chunks.js';
+import type { SessionCollaborators, TextRules } from './collaborators.js';
 import {
   AUDIO_GRACE_MS,
   AUDIO_LOST_MESSAGE,
@@ -14,18 +18,54 @@ import {
   HAND_OVER_LIMIT_MS,
   NOTICE_PARTIAL,
 } from './constants.js';
-import { runFlow } from './flows.js';
+import type { FlowPort } from './flows.js';
+import { formattingNotice, runFlow } from './flows.js';
 import type { ProcessingRun } from './run.js';
 import { hasAnyAudio } from './sessionRecord.js';
-import type { SessionManager } from './sessionManager.js';
+import type { SessionTimingsBook } from './sessionTimings.js';
 import { asksChatModel } from './sessionTimings.js';
+import type { TranscriptionPort } from './transcription.js';
 import { transcribeBuffer } from './transcription.js';
 
 const log = createLogger('[session]');
 
+/**
+ * What a processing run uses of the engine. The run ends the session it took: it clears the
+ * current session, the lock and the abort handle, and reads the chained-recording flags.
+ */
+export interface ProcessingPort extends TranscriptionPort, FlowPort {
+  readonly collaborators: TranscriptionPort['collaborators'] &
+    FlowPort['collaborators'] &
+    Pick<SessionCollaborators, 'output'> & {
+      readonly text: Pick<
+        TextRules,
+        'applyReplacements' | 'cleanTranscript' | 'isJunkTranscript' | 'stitchChunks'
+      >;
+    };
+  readonly arrivals: Pick<ArrivalSignal, 'until'>;
+  readonly timings: Pick<SessionTimingsBook, 'mark' | 'finish'>;
+  currentSession: Session | null;
+  readonly chunks: ChunkBook;
+  activeRun: ProcessingRun | null;
+  isProcessing: boolean;
+  abortController: AbortController | null;
+  expectingInstructionAudio: boolean;
+  expectingDictationAudio: boolean;
+  readonly snippets: Snippet[];
+  readonly outputMode: OutputMode;
+  readonly deliveryOptions: DeliveryOptions;
+  readonly onSessionComplete: ((session: Session) => void) | null;
+  readonly onSessionEnded: (() => void) | null;
+  determineFlowType(session: Session): FlowType;
+  /** Resolves once no selection capture can touch the clipboard any more. */
+  selectionCaptureDone(): Promise<void>;
+  scheduleAutoHide(delayMs: number): void;
+  resetChunkState(): void;
+}
+
 /** True once `ready` holds, false after `limitMs`; resumes on the arrival itself. */
 async function waitFor(
-  engine: SessionManager,
+  engine: ProcessingPort,
   run: ProcessingRun,
   ready: () => boolean,
   limitMs: number,
@@ -35,7 +75,7 @@ async function waitFor(
   return held;
 }
 
-export async function runProcessing(engine: SessionManager, run: ProcessingRun): Promise<void> {
+export async function runProcessing(engine: ProcessingPort, run: ProcessingRun): Promise<void> {
   const { session, chunks: book } = run;
   const runStarted = engine.now();
 
@@ -108,7 +148,7 @@ export async function runProcessing(engine: SessionManager, run: ProcessingRun):
 }
 
 /** Nothing to process: the recording was discarded, or no audio came within the grace period. */
-function noAudioExit(engine: SessionManager, run: ProcessingRun): void {
+function noAudioExit(engine: ProcessingPort, run: ProcessingRun): void {
   if (engine.currentSession === run.session) engine.currentSession = null;
   releaseRun(engine, run);
   engine.expectingInstructionAudio = false;
@@ -120,7 +160,7 @@ function noAudioExit(engine: SessionManager, run: ProcessingRun): void {
 }
 
 /** A chained recording's audio follows its own stop; wait briefly for it. */
-async function waitForChainedAudio(engine: SessionManager, run: ProcessingRun): Promise<void> {
+async function waitForChainedAudio(engine: ProcessingPort, run: ProcessingRun): Promise<void> {
   const { session } = run;
   const waits: Array<['instruction' | 'dictation', () => boolean]> = [];
   if (engine.expectingInstructionAudio && session.instructionAudio === null) {
@@ -142,7 +182,7 @@ async function waitForChainedAudio(engine: SessionManager, run: ProcessingRun): 
 }
 
 async function produceAndDeliver(
-  engine: SessionManager,
+  engine: ProcessingPort,
   run: ProcessingRun,
   runStarted: number,
 ): Promise<void> {
@@ -241,7 +281,7 @@ async function produceAndDeliver(
     engine.ui.sendToHUD('output-fallback', result, session.sessionId, NOTICE_PARTIAL);
     engine.scheduleAutoHide(AUTO_HIDE_MS.fallback);
   } else if (session.errorMessage === FORMATTING_FALLBACK) {
-    engine.ui.sendToHUD('output-fallback', result, session.sessionId, engine.formattingNotice());
+    engine.ui.sendToHUD('output-fallback', result, session.sessionId, formattingNotice(engine));
     engine.scheduleAutoHide(AUTO_HIDE_MS.fallback);
   } else {
     engine.ui.sendToHUD('output-ready', result, session.sessionId);
@@ -254,7 +294,7 @@ async function produceAndDeliver(
  * failure would; some failing (or missing) deliver the rest, marked as partial.
  */
 async function transcribeChunkedDictation(
-  engine: SessionManager,
+  engine: ProcessingPort,
   run: ProcessingRun,
 ): Promise<string> {
   const gathered = await gatherChunkTranscripts({
@@ -276,7 +316,7 @@ async function transcribeChunkedDictation(
 }
 
 /** Closing: the time limit, the lock, the abort handle and the run's chunk bookkeeping. */
-export function releaseRun(engine: SessionManager, run: ProcessingRun): void {
+export function releaseRun(engine: ProcessingPort, run: ProcessingRun): void {
   run.stopTimeLimit();
   if (engine.activeRun !== run) return;
   engine.activeRun = null;

@@ -36,7 +36,6 @@ import type { ChunkRecord } from './chunks.js';
 import { ChunkBook } from './chunks.js';
 import type { SessionCollaborators } from './collaborators.js';
 import { SELECTION_CAPTURE_DELAY_MS, AUTO_HIDE_MS, UNDO_WINDOW_MS } from './constants.js';
-import { formattingNotice } from './flows.js';
 import type { SessionUi } from './ports.js';
 import { releaseRun, runProcessing } from './processing.js';
 import { SessionTimingsBook } from './sessionTimings.js';
@@ -371,10 +370,6 @@ export class SessionManager {
         ` instruction audio ${session.instructionAudio !== null ? 'present' : 'absent'}`,
     );
     return determineFlowType(session);
-  }
-
-  formattingNotice(): string {
-    return formattingNotice(this);
   }
 
   clearUndoState(): void {
