@@ -4,6 +4,10 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net'];
+const electronOnlyInShell = {
+  name: 'electron',
+  message: 'Only backend/platform/electron may import electron.',
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'test/support/fixtures/**'] },
@@ -24,11 +28,28 @@ export default tseslint.config(
     files: ['backend/**/*.ts', 'bridge/**/*.ts'],
     ignores: ['backend/platform/electron/**', 'bridge/preload.ts'],
     rules: {
+      'no-restricted-imports': ['error', { paths: [electronOnlyInShell] }],
+    },
+  },
+  {
+    // The session engine sits on top of its helpers: each takes the narrow port it declares,
+    // so none may import the engine back, not even for a type. Tests build the whole engine.
+    files: ['backend/session/**/*.ts'],
+    ignores: [
+      'backend/session/sessionManager.ts',
+      'backend/session/**/*.test.ts',
+      'backend/session/testing/**',
+    ],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            { name: 'electron', message: 'Only backend/platform/electron may import electron.' },
+          paths: [electronOnlyInShell],
+          patterns: [
+            {
+              group: ['**/sessionManager', '**/sessionManager.js'],
+              message: 'Declare the port this helper uses; the engine imports its helpers.',
+            },
           ],
         },
       ],
