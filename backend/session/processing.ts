@@ -31,7 +31,7 @@ const log = createLogger('[session]');
 
 /**
  * What a processing run uses of the engine. The run ends the session it took: it clears the
- * current session, the lock and the abort handle, and reads the chained-recording flags.
+ * current session, the lock and the abort handle, and the chained-recording flags.
  */
 export interface ProcessingPort extends TranscriptionPort, FlowPort {
   readonly collaborators: TranscriptionPort['collaborators'] &
