@@ -33,6 +33,8 @@ const uid = process.getuid?.();
 async function runningCopy(lock: FakeInstanceLock) {
   const userDataDir = tempDir();
   const shell = fakeShell({ os: 'darwin', userDataDir, instanceLock: lock });
+  // As the entry point does before the lock: Electron's lock is keyed by this folder.
+  shell.fake.app.setPath('userData', userDataDir);
   const app = await createApp({
     platform: shell.platform,
     userDataDir,
@@ -89,6 +91,7 @@ describe('--toggle and --cancel on the desktop app', () => {
     const lock = new FakeInstanceLock();
     const first = await runningCopy(lock);
     const plain = createFakeElectron({ instanceLock: lock, argv: ['/app/Tavrin'] });
+    plain.app.setPath('userData', first.userDataDir);
     expect(plain.app.requestSingleInstanceLock()).toBe(false);
     expect(dashboardCalls(first)).toEqual(['show', 'focus']);
     expect(sessionOf(first.app)).toBeNull();
@@ -144,7 +147,9 @@ describe('--toggle and --cancel on the desktop app', () => {
     expect(outcome).toEqual({ exitCode: 1, message: 'Tavrin is not running' });
     expect(fake.app.lockReleases).toBe(1);
     // The lock is free again: a real start right after gets it.
-    expect(createFakeElectron({ instanceLock: lock }).app.requestSingleInstanceLock()).toBe(true);
+    const next = createFakeElectron({ instanceLock: lock });
+    next.app.setPath('userData', stale);
+    expect(next.app.requestSingleInstanceLock()).toBe(true);
 
     // A folder that was never made is not made now.
     const missing = path.join(tempDir(), 'never-ran');

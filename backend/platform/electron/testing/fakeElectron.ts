@@ -362,24 +362,28 @@ export class FakeUpdater extends Emitter implements AppUpdaterLike {
 
 /**
  * Electron's single-instance lock shared by several fake apps, as two processes of one user
- * share it: a second app's request reaches the holder's second-instance event, with its
- * additional data copied as the real lock serialises it.
+ * share it: keyed by each app's user-data folder, and a second app's request reaches the
+ * holder's second-instance event with its additional data copied, as the real lock
+ * serialises it.
  */
 export class FakeInstanceLock {
-  private holder: Emitter | null = null;
-  request(app: Emitter, argv: string[], data: Record<string, unknown> | undefined): boolean {
-    if (this.holder === null || this.holder === app) {
-      this.holder = app;
+  private readonly holders = new Map<string, Emitter>();
+  request(app: FakeLockApp, argv: string[], data: Record<string, unknown> | undefined): boolean {
+    const holder = this.holders.get(app.userData);
+    if (holder === undefined || holder === app) {
+      this.holders.set(app.userData, app);
       return true;
     }
     const copied: unknown = data === undefined ? null : JSON.parse(JSON.stringify(data));
-    this.holder.emit('second-instance', {}, [...argv], '/', copied);
+    holder.emit('second-instance', {}, [...argv], '/', copied);
     return false;
   }
-  release(app: Emitter): void {
-    if (this.holder === app) this.holder = null;
+  release(app: FakeLockApp): void {
+    if (this.holders.get(app.userData) === app) this.holders.delete(app.userData);
   }
 }
+
+type FakeLockApp = Emitter & { userData: string };
 
 export interface FakeElectronOptions {
   isPackaged?: boolean;
