@@ -32,6 +32,10 @@ export class ProviderSet {
     return this.transcription.getTranscriptionProvider(id);
   }
 
+  listTranscriptionProviders(): readonly TranscriptionProvider[] {
+    return this.transcription.providers;
+  }
+
   getLLMProvider(id: string): LLMProvider {
     return this.llm.getLLMProvider(id);
   }

@@ -163,9 +163,10 @@ describe('cancel with undo', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.events).toEqual(['hideHUD']);
     expect(w.engine.cancelledSession).toBeNull();
+    // A late Undo: the HUD, waiting on "Thinking", learns that nothing comes and goes.
     w.engine.undoCancel();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(w.events).toEqual(['hideHUD']);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.events).toEqual(['hideHUD', 'hud:undo-expired', 'tray:idle', 'hideHUD']);
     expect(w.stt.requests).toEqual([]);
   });
 
@@ -185,14 +186,51 @@ describe('cancel with undo', () => {
     expect(w.events.filter((e) => e === 'hideHUD')).toEqual([]);
   });
 
-  it('an undo without a cancelled session does nothing', () => {
+  it('a late undo while a newer session records leaves that session and its HUD alone', async () => {
     const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.events.length = 0;
     w.engine.undoCancel();
-    expect(w.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.events.filter((e) => e.startsWith('hud:') || e === 'hideHUD')).toEqual([]);
+    expect(w.engine.currentSession?.sessionId).toBe('s1');
   });
 });
 
 describe('discard and cancel', () => {
+  it('a microphone that cannot be opened ends an empty session quietly; the next key starts afresh', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.events.length = 0;
+    expect(w.engine.captureFailed('dictation', 'NotAllowedError: Permission denied', 's1')).toBe(
+      false,
+    );
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(w.events).toEqual([
+      'dev:session Microphone unavailable: NotAllowedError: Permission denied',
+      'tray:idle',
+      'cb:stopped',
+      'cb:ended',
+      'tray:idle',
+      'hideHUD',
+    ]);
+    w.engine.startSession('dictation');
+    expect(w.engine.currentSession?.sessionId).toBe('s2');
+  });
+
+  it.each([
+    ['another session', 'dictation', 's9', false],
+    ['a chained recording after audio was taken', 'instruction', 's1', true],
+  ] as const)('a microphone failure for %s leaves the session alone', (_l, mode, id, keep) => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.receiveAudio(clip('words'), 2000, 'dictation', 's1');
+    w.engine.chainSession('instruction');
+    expect(w.engine.captureFailed(mode, 'NotReadableError', id)).toBe(keep);
+    expect(w.engine.currentSession?.sessionId).toBe('s1');
+    expect(w.engine.expectingInstructionAudio).toBe(!keep);
+  });
+
   it('a discard of the current session ends it with the too-short notice and a 1500 ms hide', async () => {
     const w = fakeWorld();
     w.engine.startSession('dictation');
@@ -356,6 +394,36 @@ describe('selection capture', () => {
     late.resolve('stale selection');
     await vi.advanceTimersByTimeAsync(0);
     expect(w.engine.currentSession?.selectedText).toBeNull();
+  });
+
+  it.each(['paste', 'clipboard'] as const)(
+    'in %s mode the text is delivered only after a running capture gave the clipboard back',
+    async (outputMode) => {
+      const w = fakeWorld();
+      w.engine.outputMode = outputMode;
+      const capture = deferred<string | null>();
+      w.collaborators.desktop.captureSelectedText = () => capture.promise;
+      w.engine.startSession('dictation');
+      await vi.advanceTimersByTimeAsync(50);
+      w.engine.receiveAudio(clip('words'), 900, 'dictation', 's1');
+      const processed = w.engine.processSession();
+      await vi.advanceTimersByTimeAsync(0);
+      const delivered = () => w.events.filter((e) => /^(paste|copy):/.test(e));
+      expect(delivered()).toEqual([]);
+      capture.resolve(null);
+      await processed;
+      expect(delivered()).toEqual([`${outputMode === 'paste' ? 'paste' : 'copy'}:heard words`]);
+    },
+  );
+
+  it('a capture not yet begun when the session is delivered never runs', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.receiveAudio(clip('words'), 900, 'dictation', 's1');
+    await w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.events).toContain('paste:heard words');
+    expect(w.selection.calls).toEqual([]);
   });
 
   it('a failing capture leaves no selection and does not disturb the session', async () => {

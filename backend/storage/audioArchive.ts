@@ -142,8 +142,8 @@ export class AudioArchive {
     }
   }
 
-  /** Every chunk of a chunked recording, final chunk included, in chunk order. */
-  loadAudioChunks(sessionId: string): Buffer[] {
+  /** The chunk files of a session, in chunk order. */
+  private chunkFiles(sessionId: string): string[] {
     if (!isSessionId(sessionId)) {
       this.logger.warn('Refused session id for audio:', JSON.stringify(sessionId.slice(0, 80)));
       return [];
@@ -154,16 +154,27 @@ export class AudioArchive {
     } catch {
       return [];
     }
-    const chunks = names
+    return names
       .map((name) => ({ name, index: chunkIndexOf(name, sessionId) }))
       .filter((c): c is { name: string; index: number } => c.index !== null)
-      .sort((a, b) => a.index - b.index);
+      .sort((a, b) => a.index - b.index)
+      .map((c) => c.name);
+  }
+
+  /** The path of a session's first chunk file, or null when it has none. */
+  getChunkFilePath(sessionId: string): string | null {
+    const [first] = this.chunkFiles(sessionId);
+    return first === undefined ? null : path.join(this.dir, first);
+  }
+
+  /** Every chunk of a chunked recording, final chunk included, in chunk order. */
+  loadAudioChunks(sessionId: string): Buffer[] {
     const loaded: Buffer[] = [];
-    for (const chunk of chunks) {
+    for (const name of this.chunkFiles(sessionId)) {
       try {
-        loaded.push(fs.readFileSync(path.join(this.dir, chunk.name)));
+        loaded.push(fs.readFileSync(path.join(this.dir, name)));
       } catch (err) {
-        this.logger.warn('Failed to read chunk file:', chunk.name, errorMessage(err));
+        this.logger.warn('Failed to read chunk file:', name, errorMessage(err));
       }
     }
     if (loaded.length > 0) {

@@ -22,6 +22,7 @@ function stored(id: string, fields: Partial<StoredSessionRecord> = {}): StoredSe
     audioFilePath: null,
     status: 'done',
     errorMessage: null,
+    timings: null,
     ...fields,
   };
 }

@@ -6,11 +6,12 @@ import { CrossIcon, StopGlyph, TickIcon, WarningIcon } from './hudIcons.js';
 import {
   DEFAULT_ERROR_MESSAGE,
   isRecordingState,
+  MIC_LOST_TEXT,
   processingNote,
   RETRY_HINT,
-  showsRetryHint,
   timerReading,
   TOO_SHORT_TEXT,
+  UNDO_EXPIRED_TEXT,
   type HudView,
 } from './hudState.js';
 import { Waveform } from './Waveform.js';
@@ -118,6 +119,7 @@ function PillContent({
           <span className="hud-badge hud-badge--ok">
             <TickIcon className="hud-tick" />
           </span>
+          {view.micLost && <span className="hud-note">{MIC_LOST_TEXT}</span>}
         </div>
       );
     case 'output-fallback':
@@ -138,14 +140,20 @@ function PillContent({
           </span>
           <span className="hud-lines">
             <span className="hud-message">{view.errorMessage || DEFAULT_ERROR_MESSAGE}</span>
-            {showsRetryHint(view.errorMessage) && <span className="hud-hint">{RETRY_HINT}</span>}
+            {view.retryHint && <span className="hud-hint">{RETRY_HINT}</span>}
           </span>
         </div>
       );
     case 'too-short':
       return (
         <div className="hud-row" key="too-short">
-          <span className="hud-muted">{TOO_SHORT_TEXT}</span>
+          <span className="hud-muted">{view.micLost ? MIC_LOST_TEXT : TOO_SHORT_TEXT}</span>
+        </div>
+      );
+    case 'undo-expired':
+      return (
+        <div className="hud-row" key="undo-expired">
+          <span className="hud-muted">{UNDO_EXPIRED_TEXT}</span>
         </div>
       );
     case 'cancelled':

@@ -233,22 +233,22 @@ describe('start-capture', () => {
 });
 
 describe('microphone failure', () => {
-  it('shows the mic error with the retry hint for 3 s and tells the back end nothing', async () => {
+  it('shows the mic error without a retry hint for 3 s and tells the back end the recording failed', async () => {
     const { bridge, recorder } = setup();
     await settle();
     recorder.failNextStart('NotAllowedError');
     await emit(bridge, 'start-capture', 'dictation', ID_A);
 
     expect(hudState()).toBe('error');
-    expect(pillText()).toContain('Mic error. Check settings.');
-    expect(pillText()).toContain('Retry from History to regenerate');
+    expect(pillText()).toBe('Mic error. Check settings.');
+    expect(bridge.sentOf('capture-failed')).toEqual([['dictation', 'NotAllowedError', ID_A]]);
     // The back end's repeat for this session changes nothing and leaves the timer running.
     await emit(bridge, 'start-capture', 'dictation', ID_A, 'Mail', 'email');
     advance(2999);
     expect(hudState()).toBe('error');
     advance(1);
     expect(hudState()).toBe('hidden');
-    expect(sentNames(bridge)).toEqual(['widget-ready']);
+    expect(sentNames(bridge)).toEqual(['widget-ready', 'capture-failed']);
   });
 });
 
@@ -301,6 +301,47 @@ describe('stopping', () => {
     expect(sentNames(bridge).slice(-1)).toEqual(['undo-cancel-request']);
   });
 
+  it('a late Undo: the back end says it expired, the pill leaves "Thinking" and empties', async () => {
+    const { bridge } = setup();
+    await settle();
+    await emit(bridge, 'start-capture', 'dictation', ID_A);
+    await emit(bridge, 'stop-capture');
+    await emit(bridge, 'cancelled');
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await emit(bridge, 'undo-expired');
+    expect(hudState()).toBe('undo-expired');
+    expect(pillText()).toBe('Undo expired');
+    advance(1500);
+    expect(hudState()).toBe('hidden');
+  });
+
+  it('an undo-expired notice that finds a new recording leaves it alone', async () => {
+    const { bridge } = setup();
+    await settle();
+    await emit(bridge, 'cancelled');
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await emit(bridge, 'start-capture', 'dictation', ID_B);
+    await emit(bridge, 'undo-expired');
+    expect(hudState()).toBe('dictation-active');
+  });
+
+  it('a lost microphone stops like the Stop button and the pill says why until the next recording', async () => {
+    const { bridge, recorder } = setup();
+    await settle();
+    await emit(bridge, 'start-capture', 'dictation', ID_A);
+    await act(async () => recorder.loseMicrophone());
+    await settle();
+    expect(hudState()).toBe('processing');
+    expect(pillText()).toContain('Microphone lost');
+    expect(sentNames(bridge)).toEqual(['widget-ready', 'full-audio', 'stop-request']);
+    // The back end's own stop that follows finds the recording already handed over.
+    await emit(bridge, 'stop-capture');
+    await emit(bridge, 'output-ready', 'Hello', ID_A);
+    expect(pillText()).toBe('Microphone lost');
+    await emit(bridge, 'start-capture', 'dictation', ID_B);
+    expect(pillText()).not.toContain('Microphone lost');
+  });
+
   it('the cancelled notice forgets the session, so the next start of that id records again', async () => {
     const { bridge, recorder } = setup();
     await settle();
@@ -312,6 +353,17 @@ describe('stopping', () => {
 });
 
 describe('results', () => {
+  it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('an error with retryable %s shows the retry hint: %s', async (retryable, hint) => {
+    const { bridge } = setup();
+    await settle();
+    await emit(bridge, 'output-error', "Couldn't process audio. Try again.", ID_A, retryable);
+    expect(pillText().includes('Retry from History to regenerate')).toBe(hint);
+  });
+
   it.each([
     ['output-ready', ['Hello there', ID_A], 'output', 1200],
     ['output-fallback', ['Hello there', ID_A], 'output-fallback', 4000],

@@ -12,6 +12,7 @@ import {
   MIC_ERROR_MESSAGE,
   outputPreview,
   recordingStateFor,
+  showsRetryHint,
   type HudState,
   type HudView,
 } from './hudState.js';
@@ -28,6 +29,7 @@ export const HUD_NOTICES = [
   'discard-hint',
   'too-short',
   'engine-notice',
+  'undo-expired',
 ] as const satisfies readonly HudNoticeName[];
 
 export interface WidgetControllerDeps {
@@ -51,6 +53,8 @@ export class WidgetController {
   errorMessage = '';
   discardHint = false;
   engineNotice: string | null = null;
+  retryHint = true;
+  micLost = false;
   soundOn = true;
   /** "" is the system's default input. */
   inputDeviceId = '';
@@ -67,6 +71,9 @@ export class WidgetController {
   /** The start count at the latest stop of a recording. */
   private stoppedAtStart = 0;
   private attached = false;
+  /** Undo was pressed and the back end has not answered yet. */
+  private undoPending = false;
+  private stopListeningForLoss: (() => void) | null = null;
   private view: HudView;
   private readonly listeners = new Set<() => void>();
 
@@ -95,11 +102,14 @@ export class WidgetController {
     bridge.on('stop-capture', () => void this.onStopCapture());
     bridge.on('output-ready', () => this.onOutputReady());
     bridge.on('output-fallback', (text, _id, message) => this.onOutputFallback(text, message));
-    bridge.on('output-error', (message) => this.onOutputError(message));
+    bridge.on('output-error', (message, _id, retryable) => this.onOutputError(message, retryable));
     bridge.on('cancelled', () => this.onCancelled());
     bridge.on('discard-hint', () => this.onDiscardHint());
     bridge.on('too-short', () => this.onTooShort());
     bridge.on('engine-notice', (reason) => this.onEngineNotice(reason));
+    bridge.on('undo-expired', () => this.onUndoExpired());
+    this.stopListeningForLoss =
+      this.recorder.onMicrophoneLost?.(() => void this.onMicrophoneLost()) ?? null;
     bridge.send('widget-ready');
   }
 
@@ -107,6 +117,8 @@ export class WidgetController {
     if (!this.attached) return;
     this.attached = false;
     for (const name of HUD_NOTICES) this.bridge.off(name);
+    this.stopListeningForLoss?.();
+    this.stopListeningForLoss = null;
     this.cancelAutoHide();
     this.stopElapsedTimer();
   }
@@ -129,6 +141,8 @@ export class WidgetController {
     this.activeSessionId = sessionId ?? null;
     this.click('start');
     this.engineNotice = null;
+    this.micLost = false;
+    this.undoPending = false;
     this.setState(recordingStateFor(mode));
     const start = ++this.startCount;
 
@@ -142,7 +156,11 @@ export class WidgetController {
     } catch (err) {
       this.log.warn('[audio] Could not start recording:', errorText(err));
       if (start !== this.startCount) return;
+      // The back end would otherwise keep a session recording that never gets audio.
+      this.bridge.send('capture-failed', mode, errorText(err), sessionId);
       this.errorMessage = MIC_ERROR_MESSAGE;
+      // Nothing was recorded, so History has nothing to retry.
+      this.retryHint = false;
       this.setState('error');
       this.scheduleAutoHide(AUTO_HIDE_MS.micError);
     }
@@ -150,6 +168,7 @@ export class WidgetController {
 
   async onStopCapture(): Promise<void> {
     this.activeSessionId = null;
+    this.undoPending = false;
     this.discardHint = false;
     this.setState('processing');
     await this.stopRecording();
@@ -166,6 +185,7 @@ export class WidgetController {
 
   pressUndo(): void {
     if (this.state !== 'cancelled') return;
+    this.undoPending = true;
     this.setState('processing');
     this.bridge.send('undo-cancel-request');
   }
@@ -186,9 +206,10 @@ export class WidgetController {
     this.scheduleAutoHide(AUTO_HIDE_MS.fallback);
   }
 
-  private onOutputError(message: string): void {
+  private onOutputError(message: string, retryable: boolean | undefined): void {
     this.click('stop');
     this.errorMessage = message;
+    this.retryHint = retryable !== false && showsRetryHint(message);
     this.discardHint = false;
     this.setState('error');
     this.scheduleAutoHide(AUTO_HIDE_MS.error);
@@ -208,6 +229,24 @@ export class WidgetController {
   private onTooShort(): void {
     this.discardHint = false;
     this.setState('too-short');
+  }
+
+  /** The back end had nothing left to restore: leave "Thinking" and say so briefly. */
+  private onUndoExpired(): void {
+    if (!this.undoPending || this.state !== 'processing') return;
+    this.undoPending = false;
+    this.setState('undo-expired');
+    this.scheduleAutoHide(AUTO_HIDE_MS.undoExpired);
+  }
+
+  /** The recorder has begun handing over what it had; stop the session as the Stop button does. */
+  private async onMicrophoneLost(): Promise<void> {
+    if (!isRecordingState(this.state)) return;
+    this.micLost = true;
+    this.discardHint = false;
+    this.setState('processing');
+    await this.stopRecording();
+    this.bridge.send('stop-request');
   }
 
   private onEngineNotice(reason: string): void {
@@ -280,6 +319,8 @@ export class WidgetController {
       errorMessage: this.errorMessage,
       discardHint: this.discardHint,
       engineNotice: this.engineNotice,
+      retryHint: this.retryHint,
+      micLost: this.micLost,
       elapsed: this.elapsed,
     };
   }

@@ -6,6 +6,8 @@
 //   recording ── microphone fails ──────────► error (3 s)                   │ (auto-hide)
 //   any ── cancelled ─► cancelled ── Undo ──► processing                     ▼
 //   any ── too-short ─► too-short                                          hidden
+//   processing (after Undo) ── undo-expired ─► undo-expired (1.5 s)
+//   recording ── microphone lost ─► processing (audio handed over, stop sent)
 //
 // too-short and cancelled set no timer of their own: the back end hides the window while the
 // pill still holds them, and the next start-capture replaces them.
@@ -21,7 +23,8 @@ export type HudState =
   | 'output-fallback'
   | 'error'
   | 'too-short'
-  | 'cancelled';
+  | 'cancelled'
+  | 'undo-expired';
 
 export type RecordingState = 'dictation-active' | 'instruction-active';
 
@@ -41,6 +44,10 @@ export interface HudView {
   readonly errorMessage: string;
   readonly discardHint: boolean;
   readonly engineNotice: string | null;
+  /** The error state offers a retry from History: there is audio to retry. */
+  readonly retryHint: boolean;
+  /** The microphone went away during the recording; said until the next recording. */
+  readonly micLost: boolean;
   /** Whole seconds of the recording shown by the timer. */
   readonly elapsed: number;
 }
@@ -51,6 +58,8 @@ export const DEFAULT_ERROR_MESSAGE = 'Something went wrong';
 export const RETRY_HINT = 'Retry from History to regenerate';
 export const DISCARD_HINT = 'Esc to discard';
 export const TOO_SHORT_TEXT = "Didn't catch that";
+export const MIC_LOST_TEXT = 'Microphone lost';
+export const UNDO_EXPIRED_TEXT = 'Undo expired';
 
 /** Auto-hide delays of the widget's own display, in milliseconds. */
 export const AUTO_HIDE_MS = {
@@ -58,6 +67,7 @@ export const AUTO_HIDE_MS = {
   fallback: 4000,
   error: 5000,
   micError: 3000,
+  undoExpired: 1500,
 } as const;
 
 const PREVIEW_LENGTH = 50;
@@ -77,7 +87,10 @@ export function showsRetryHint(errorMessage: string): boolean {
 }
 
 /** Text shown after the bouncing dots while the back end works, if any. */
-export function processingNote(view: Pick<HudView, 'engineNotice' | 'discardHint'>): string | null {
+export function processingNote(
+  view: Pick<HudView, 'engineNotice' | 'discardHint' | 'micLost'>,
+): string | null {
+  if (view.micLost) return MIC_LOST_TEXT;
   if (view.engineNotice) return view.engineNotice;
   return view.discardHint ? DISCARD_HINT : null;
 }

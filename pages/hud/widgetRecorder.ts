@@ -21,6 +21,11 @@ export interface WidgetRecorder {
   ): Promise<void>;
   /** Completes once the recording's audio has been handed over or discarded; never fails. */
   stopRecording(): Promise<void>;
+  /**
+   * Calls `listener` when the microphone goes away mid-recording; the recorder has then begun
+   * handing over what it recorded. Returns the unsubscribe.
+   */
+  onMicrophoneLost?(listener: () => void): () => void;
   /** The same object until something in it changes. */
   getSnapshot(): RecorderDisplay;
   subscribe(listener: () => void): () => void;

@@ -16,6 +16,7 @@ import { browserTestsSkipped } from '../support/browser/chromium.js';
 import { SecondUser, secondUserTestsSkipped } from '../support/secondUser.js';
 import { ANOTHER_COPY_LINE, RUNNING_LINE, WebShellProcess } from '../support/webShellProcess.js';
 import { X11Session, x11TestsSkipped } from '../support/x11/x11Session.js';
+import { removeTree } from '../support/removeTree.js';
 
 const SHOWN_LINE = 'Second instance started';
 const skipped = secondUserTestsSkipped('attacks by another local user');
@@ -61,7 +62,7 @@ describe.skipIf(skipped)('another local user', () => {
   afterAll(async () => {
     await stopAll();
     await attacker?.remove();
-    for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of scratch) await removeTree(dir);
   }, 60_000);
 
   it('cannot hold the lock first, nor make the running copy act on its notice', async () => {
@@ -172,7 +173,7 @@ describe.skipIf(skipped)('another local user', () => {
 describe('a symbolic link to the user-data folder', () => {
   afterAll(async () => {
     await stopAll();
-    for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of scratch) await removeTree(dir);
   });
 
   it('reaches the same lock as the folder itself', async () => {

@@ -12,6 +12,7 @@ import { APP_PATH } from '../../backend/platform/web/webShell.js';
 import type { ActivationMode } from '../../backend/types.js';
 import { SecondUser, secondUserTestsSkipped } from '../support/secondUser.js';
 import { RUNNING_LINE, WebShellProcess } from '../support/webShellProcess.js';
+import { removeTree } from '../support/removeTree.js';
 
 const START = path.join(APP_PATH, 'backend/platform/web/start.ts');
 const STARTED = 'Session started';
@@ -25,7 +26,7 @@ const copies: WebShellProcess[] = [];
 
 afterAll(async () => {
   await Promise.all(copies.map((c) => c.stop()));
-  for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of scratch) await removeTree(dir);
 });
 
 function userData(settings: Record<string, unknown> = {}): string {

@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import type { StoredSessionRecord } from '../../../bridge/records.js';
 import { CheckIcon, CopyIcon, RetryIcon, cx } from '../../ui/index.js';
 import { cardBody, cardTime, flowBadge, wasNotPasted } from './historyText.js';
+import { SessionBreakdown } from './SessionBreakdown.js';
 import type { CardNotice } from './useHistory.js';
 
 /** The decorative bar graph, in px; the same bars bounce while a card is re-processed. */
@@ -133,6 +134,7 @@ export function HistoryCard({
             : `${notice.title}.`}
         </p>
       )}
+      {!retrying && session.timings && <SessionBreakdown timings={session.timings} />}
     </li>
   );
 }

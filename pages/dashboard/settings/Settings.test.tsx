@@ -495,14 +495,14 @@ describe('advanced card', () => {
     expect(screen.getByText('Caps Lock')).toBeTruthy();
   });
 
-  it('on Windows has no permission rows or Fn block, and ends with the transcription model and Replay', async () => {
+  it('on Windows has no permission rows or Fn block, and ends with chunked transcription and Replay', async () => {
     const { bridge } = await open();
     openAdvanced();
     const body = screen.getByTestId('advanced-body');
     expect(within(body).queryByText('Accessibility')).toBeNull();
     expect(within(body).queryByText('Free up the Fn key')).toBeNull();
     const rows = [...body.querySelectorAll('.settings-row__label')].map((l) => l.textContent);
-    expect(rows.slice(-2)).toEqual(['Transcription model', 'Replay onboarding']);
+    expect(rows.slice(-2)).toEqual(['Chunked transcription', 'Replay onboarding']);
     expect(bridge.requests.map((r) => r[0])).not.toContain('microphone-status');
     expect(bridge.requests.map((r) => r[0])).not.toContain('accessibility-status');
   });

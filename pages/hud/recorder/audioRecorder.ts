@@ -87,6 +87,8 @@ export interface HudRecorder {
   subscribe(listener: () => void): () => void;
   getSnapshot(): RecorderSnapshot;
   getLevel(): number;
+  /** Calls `listener` when the microphone goes away during a recording; returns the undo. */
+  onMicrophoneLost(listener: () => void): () => void;
 }
 
 /** The microphone request: the chosen device exactly, or the system default. */
@@ -161,6 +163,7 @@ export class AudioRecorder implements HudRecorder {
     maxDurationSeconds: INITIAL_MAX_DURATION_S,
   };
   private readonly listeners = new Set<() => void>();
+  private readonly lostListeners = new Set<() => void>();
   private readonly levelBuffer = new Uint8Array(LEVEL_SAMPLE_COUNT);
 
   constructor(options: AudioRecorderOptions) {
@@ -183,6 +186,13 @@ export class AudioRecorder implements HudRecorder {
   };
 
   getSnapshot = (): RecorderSnapshot => this.snapshot;
+
+  onMicrophoneLost = (listener: () => void): (() => void) => {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
+  };
 
   get isRecording(): boolean {
     return this.snapshot.recording;
@@ -250,6 +260,9 @@ export class AudioRecorder implements HudRecorder {
     }
     rec.stream = stream;
     if (rec.abandoned) return this.endAbandonedStart(rec);
+    for (const track of stream.getTracks()) {
+      track.addEventListener?.('ended', () => this.microphoneLost(rec));
+    }
 
     try {
       rec.graph = this.createLevelGraph(stream, ANALYSER_FFT_SIZE);
@@ -341,8 +354,9 @@ export class AudioRecorder implements HudRecorder {
       if (rec.chunked) rec.chunkPieces.push(event.data);
     };
     encoder.onstop = () => {
-      if (!run.stopAsked) this.console.warn('[audio] Encoder ended by itself (microphone lost?)');
       markEnded();
+      // An encoder stops by itself when its stream's tracks end: the device went away.
+      if (!run.stopAsked) this.microphoneLost(rec);
     };
     encoder.start(RECORDER_TIMESLICE_MS);
     rec.encoder = run;
@@ -439,7 +453,7 @@ export class AudioRecorder implements HudRecorder {
       // A stop that came during the cut ends the recording here; the final chunk is then empty.
       if (rec.phase !== 'recording') return;
       if (!rec.stream?.getTracks().some((t) => t.readyState === 'live')) {
-        this.console.warn('[audio] Microphone stream ended; recording not resumed after the cut');
+        this.microphoneLost(rec);
         return;
       }
       this.startEncoder(rec, rec.stream);
@@ -470,6 +484,18 @@ export class AudioRecorder implements HudRecorder {
     return this.finishRecording(rec, 'stop');
   }
 
+  /**
+   * The device went away mid-recording: what was recorded is handed over as on a stop, and
+   * the widget is told, so that it can stop the session and say why.
+   */
+  private microphoneLost(rec: Recording): void {
+    if (rec.phase !== 'recording') return;
+    this.console.warn('[audio] Microphone lost; handing over what was recorded');
+    void this.finishRecording(rec, 'stop');
+    if (this.current !== rec) return;
+    for (const listener of [...this.lostListeners]) listener();
+  }
+
   /** Hands over a recording that is still running because a new one starts. */
   private flushRecorder(rec: Recording): Promise<void> {
     if (rec.phase === 'done') return Promise.resolve();
@@ -489,6 +515,9 @@ export class AudioRecorder implements HudRecorder {
   private async handOver(rec: Recording, path: HandOverPath): Promise<void> {
     rec.phase = 'stopping';
     rec.sent = true;
+    // Said before any wait: a cut in progress or a slow encoder may hold the audio for a while,
+    // and the back end must not take the session for silent meanwhile.
+    this.bridge.send('audio-pending', rec.mode, rec.sessionId);
     const durationMs = Math.round(this.clock.now() - rec.startedAt);
     this.stopVADMonitoring(rec);
     rec.armTimer?.();

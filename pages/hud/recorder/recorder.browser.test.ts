@@ -179,11 +179,11 @@ describe.skipIf(skip)('recorder in Chromium', () => {
     );
     expect(peaks.level).toBeGreaterThan(0.015);
     expect(peaks.spectrum).toBeGreaterThan(0);
-    expect(sent.map((m) => m.name)).toEqual(['full-audio']);
-    const [, durationMs, mode, sessionId] = sent[0]!.args;
+    expect(sent.map((m) => m.name)).toEqual(['audio-pending', 'full-audio']);
+    const [, durationMs, mode, sessionId] = sent[1]!.args;
     expect([mode, sessionId]).toEqual(['instruction', SESSION]);
     expect(durationMs).toBeGreaterThanOrEqual(3000);
-    const audio = probeWebm(audioOf(sent[0]!));
+    const audio = probeWebm(audioOf(sent[1]!));
     expect(audio.codec).toBe('opus');
     expect(audio.seconds).toBeGreaterThan(2.5);
   }, 60000);
@@ -192,6 +192,7 @@ describe.skipIf(skip)('recorder in Chromium', () => {
     const page = await openHarness({ wav: makeSilentWav(dir, 'silence', 10) });
     const { sent } = await record(page, 2500, { chunked: true, configuration: config({}) });
     expect(sent.map((m) => [m.name, ...m.args])).toEqual([
+      ['audio-pending', 'dictation', SESSION],
       ['audio-discarded', 'dictation', SESSION],
     ]);
 
@@ -205,6 +206,6 @@ describe.skipIf(skip)('recorder in Chromium', () => {
     );
     expect(start.ok).toBe(false);
     await page.evaluate(() => window.recorderHarness.stop());
-    expect(await page.evaluate(() => window.recorderHarness.sent().length)).toBe(1);
+    expect(await page.evaluate(() => window.recorderHarness.sent().length)).toBe(2);
   }, 60000);
 });

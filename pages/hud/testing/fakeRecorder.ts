@@ -67,6 +67,21 @@ export class FakeRecorder implements WidgetRecorder {
     }
   }
 
+  private readonly lostListeners = new Set<() => void>();
+
+  onMicrophoneLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
+  }
+
+  /** The device goes away: like the real recorder, hands the audio over, then tells the widget. */
+  loseMicrophone(): void {
+    void this.stopRecording();
+    for (const l of this.lostListeners) l();
+  }
+
   /** The next start fails as a refused microphone would. */
   failNextStart(message = 'Permission denied'): void {
     this.nextStart = new Error(message);

@@ -16,6 +16,7 @@ import { APP_PATH } from '../../../backend/platform/web/webShell.js';
 import { browserTestsSkipped } from '../../support/browser/chromium.js';
 import { RUNNING_LINE, WebShellProcess } from '../../support/webShellProcess.js';
 import { PYTHON_WITH_TK, X11Session, x11TestsSkipped } from '../../support/x11/x11Session.js';
+import { removeTree } from '../../support/removeTree.js';
 
 const skipped = browserTestsSkipped('HUD panel tests', false);
 const noDisplay = !skipped && x11TestsSkipped('HUD panel tests');
@@ -134,7 +135,7 @@ describe.skipIf(skipped || noDisplay)('the HUD window on X11', () => {
   afterAll(async () => {
     await shell?.stop();
     await x?.close();
-    if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 20 });
+    if (scratch) await removeTree(scratch);
   });
 
   it('shows on the dictation key without frame, taskbar entry or focus, where placed, and is unmapped after a hide', async () => {
