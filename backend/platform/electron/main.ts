@@ -82,8 +82,10 @@ async function main(): Promise<void> {
   // `--toggle` and `--cancel` only reach the running copy; this one quits before any window.
   const outcome = runCommandLine(start, process.argv.slice(1));
   if (outcome) {
-    if (outcome.message) console.error(outcome.message);
-    app.exit(outcome.exitCode);
+    const { exitCode, message } = outcome;
+    // Written out before exiting: on Windows a pipe to the standard error is asynchronous.
+    if (message) process.stderr.write(`${message}\n`, () => app.exit(exitCode));
+    else app.exit(exitCode);
     return;
   }
   // Before the app is ready: the pages' own scheme, and the user-data folder, made private
