@@ -6,6 +6,7 @@ import type {
   KeyStore as RealKeyStore,
   LLMProvider,
   TranscriptionProvider,
+  WarmPlan,
 } from '../providers/index.js';
 import type { AudioArchive as RealAudioArchive, HistoryDatabase } from '../storage/index.js';
 import type * as textRules from '../text/index.js';
@@ -46,6 +47,9 @@ export type TextRules = Pick<
 export interface ProviderRegistry {
   getTranscriptionProvider(id: ProviderId): Pick<TranscriptionProvider, 'transcribe'>;
   getLLMProvider(id: ProviderId): Pick<LLMProvider, 'complete'>;
+  /** Keeps the connections a recording will need open until `stopWarming` (`ProviderSet`). */
+  keepWarm?(plan: WarmPlan): void;
+  stopWarming?(): void;
 }
 
 export type KeyStore = Pick<RealKeyStore, 'hasApiKey' | 'getApiKey'>;

@@ -125,6 +125,7 @@ export class SessionManager {
     this.ui.showHUD();
     this.ui.setTrayRecording(mode);
     this.ui.sendToHUD('start-capture', mode, session.sessionId);
+    this.warmConnections(mode);
     if (mode === 'dictation') void this.captureFrontmostApp(session);
     if (!hasSelection(session)) {
       setTimeout(() => void this.captureSelection(mode, session), SELECTION_CAPTURE_DELAY_MS);
@@ -142,6 +143,8 @@ export class SessionManager {
     const id = this.currentSession?.sessionId;
     if (id === undefined) this.ui.sendToHUD('start-capture', mode);
     else this.ui.sendToHUD('start-capture', mode, id);
+    // A chained session holds an instruction whichever recording came first: it needs the chat.
+    this.warmConnections('instruction');
     log.info(`Chained a ${mode} recording onto ${id ?? 'no session'}`);
     this.onRecordingStarted?.();
   }
@@ -164,6 +167,7 @@ export class SessionManager {
       return;
     }
     this.isProcessing = true;
+    this.collaborators.providers.stopWarming?.();
     this.fallbackNotified = false;
     // An undo can run a session again after a cancelled run had already marked it.
     session.errorMessage = null;
@@ -205,6 +209,7 @@ export class SessionManager {
   cancelSession(): void {
     log.info(`Session ${this.currentSession?.sessionId ?? '(none)'} cancelled`);
     this.withdrawRun();
+    this.collaborators.providers.stopWarming?.();
     this.resetChunkState();
     this.currentSession = null;
     this.ui.setTrayIdle();
@@ -294,6 +299,18 @@ export class SessionManager {
   }
 
   // ── internal operations ────────────────────────────────────────────────────
+
+  /** The requests after the stop should find their connections open (formatting, instructions). */
+  private warmConnections(mode: SessionMode): void {
+    const { providers, keyStore } = this.collaborators;
+    const stt = this.sttSettings.provider;
+    const llm = this.llmSettings.provider;
+    const chatNeeded = (this.autoFormat || mode === 'instruction') && keyStore.hasApiKey(llm);
+    providers.keepWarm?.({
+      transcription: stt,
+      ...(chatNeeded && { chat: { provider: llm, baseUrl: this.llmSettings.baseUrl } }),
+    });
+  }
 
   determineFlowType(session: Session): FlowType {
     log.info(

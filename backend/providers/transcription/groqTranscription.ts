@@ -6,7 +6,7 @@ import type { ProviderModel, TestProviderKeyResult, UsageRecorder } from '../../
 import { PUBLIC_API_ORIGINS } from '../apiOrigins.js';
 import { NoApiKeyError } from '../errors.js';
 import { isRecord } from '../json.js';
-import { createProviderAgent } from '../http/pool.js';
+import { createProviderAgent, warmConnection } from '../http/pool.js';
 import { isSuccessStatus, networkFailureMessage, serviceFailure } from '../http/serviceFailure.js';
 import { withTimeLimit } from '../http/timeLimit.js';
 import type { TranscribeOptions, TranscribeResult, TranscriptionProvider } from './types.js';
@@ -110,6 +110,7 @@ export function createGroqTranscriptionProvider(
     models: GROQ_STT_MODELS,
     transcribe,
     testKey,
+    warmUp: () => warmConnection(agent, origin + GROQ_MODELS_PATH),
     close: () => agent.close(),
   };
 }

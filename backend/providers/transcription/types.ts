@@ -30,6 +30,8 @@ export interface TranscriptionProvider {
   ): Promise<TranscribeResult>;
   /** Never fails. */
   testKey(key: string): Promise<TestProviderKeyResult>;
+  /** Opens a connection to the service ahead of a request, when its pool has none. Never fails. */
+  warmUp(): Promise<void>;
   /** Closes the provider's connection pool (at quit, and in tests). */
   close(): Promise<void>;
 }

@@ -608,9 +608,18 @@ describe('what the widget reads', () => {
 
 describe('microphoneConstraints', () => {
   it.each([
-    [null, { audio: { sampleRate: { ideal: 16000 } } }],
-    ['', { audio: { sampleRate: { ideal: 16000 } } }],
-    ['usb-mic', { audio: { sampleRate: { ideal: 16000 }, deviceId: { exact: 'usb-mic' } } }],
+    [null, { audio: { sampleRate: { ideal: 16000 }, channelCount: { ideal: 1 } } }],
+    ['', { audio: { sampleRate: { ideal: 16000 }, channelCount: { ideal: 1 } } }],
+    [
+      'usb-mic',
+      {
+        audio: {
+          sampleRate: { ideal: 16000 },
+          channelCount: { ideal: 1 },
+          deviceId: { exact: 'usb-mic' },
+        },
+      },
+    ],
   ])('device %j', (deviceId, expected) => {
     expect(microphoneConstraints(deviceId)).toEqual(expected);
   });

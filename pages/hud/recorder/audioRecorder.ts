@@ -27,6 +27,7 @@ import {
   LEVEL_SAMPLE_COUNT,
   MIN_DURATION_MS,
   PREFERRED_SAMPLE_RATE,
+  RECORDER_AUDIO_BITS_PER_SECOND,
   RECORDER_MIME_TYPE,
   RECORDER_TIMESLICE_MS,
 } from './constants.js';
@@ -91,7 +92,11 @@ export interface HudRecorder {
 
 /** The microphone request: the chosen device exactly, or the system default. */
 export function microphoneConstraints(deviceId: string | null | undefined): MediaStreamConstraints {
-  const audio: MediaTrackConstraints = { sampleRate: { ideal: PREFERRED_SAMPLE_RATE } };
+  const audio: MediaTrackConstraints = {
+    sampleRate: { ideal: PREFERRED_SAMPLE_RATE },
+    // Speech is one channel; a stereo track would split the encoder's rate between two.
+    channelCount: { ideal: 1 },
+  };
   if (deviceId) audio.deviceId = { exact: deviceId };
   return { audio };
 }
@@ -328,7 +333,10 @@ export class AudioRecorder implements HudRecorder {
   }
 
   private startEncoder(rec: Recording, stream: CaptureStream): void {
-    const encoder = this.createMediaRecorder(stream, { mimeType: RECORDER_MIME_TYPE });
+    const encoder = this.createMediaRecorder(stream, {
+      mimeType: RECORDER_MIME_TYPE,
+      audioBitsPerSecond: RECORDER_AUDIO_BITS_PER_SECOND,
+    });
     let markEnded = (): void => undefined;
     const run: EncoderRun = {
       encoder,

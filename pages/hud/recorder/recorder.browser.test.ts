@@ -15,6 +15,7 @@ import {
 } from '../../../test/support/browser/chromium.js';
 import { makeSilentWav, makeSpeechWav } from '../../../test/support/browser/speechWav.js';
 import { EBML_MAGIC, probeWebm } from '../../../test/support/browser/webmProbe.js';
+import { RECORDER_AUDIO_BITS_PER_SECOND } from './constants.js';
 import type { HarnessAnswers, HarnessMessage } from './testing/browserHarness.js';
 
 const SESSION = '3f1c2a4e-8b7d-4c6e-9a1f-2b3c4d5e6f70';
@@ -183,9 +184,15 @@ describe.skipIf(skip)('recorder in Chromium', () => {
     const [, durationMs, mode, sessionId] = sent[0]!.args;
     expect([mode, sessionId]).toEqual(['instruction', SESSION]);
     expect(durationMs).toBeGreaterThanOrEqual(3000);
-    const audio = probeWebm(audioOf(sent[0]!));
+    const bytes = audioOf(sent[0]!);
+    const audio = probeWebm(bytes);
     expect(audio.codec).toBe('opus');
     expect(audio.seconds).toBeGreaterThan(2.5);
+    // Encoded at the speech rate, not the browser's default of about 16 KB per second; the
+    // container's header and cues add a little on a clip this short.
+    const bitsPerSecond = (bytes.length * 8) / audio.seconds;
+    expect(bitsPerSecond).toBeLessThan(RECORDER_AUDIO_BITS_PER_SECOND * 1.5);
+    expect(audio.channels).toBe(1);
   }, 60000);
 
   it('discards a silent recording and refuses a device that is not there', async () => {
