@@ -1,0 +1,111 @@
+// The stop-to-paste measures, computed from the dictations a rig ran, and their targets.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { probeWebm } from '../../test/support/browser/webmProbe.js';
+import type { DictationResult } from './dictationRig.js';
+import { summarize, type Summary } from './stats.js';
+
+export const TARGETS = Object.freeze({
+  B1: 'stop-to-paste ÷ lower bound ≤ 1.10 at p50 for every length, formatting off and on',
+  B3: 'whole clip ÷ chunked ≥ 3 at 120 s under the network model',
+  B4: 'zero new connections after the stop in every configuration',
+  B8: 'every chunk decodes; boundary loss ≤ 60 ms per cut',
+  B9: 'idle back end < 80 MB resident; start to bridge ready < 400 ms',
+});
+
+export interface StopToPaste {
+  stopToPasteMs: Summary;
+  lowerBoundMs: Summary;
+  overheadMs: Summary;
+  ratio: Summary;
+  /** From the stop until the first request after it left the back end. */
+  requestOutMs: Summary;
+}
+
+export function stopToPaste(results: readonly DictationResult[]): StopToPaste {
+  return {
+    stopToPasteMs: summarize(results.map((r) => r.stopToPasteMs)),
+    lowerBoundMs: summarize(results.map((r) => r.boundMs)),
+    overheadMs: summarize(results.map((r) => r.stopToPasteMs - r.boundMs)),
+    ratio: summarize(
+      results.map((r) => r.stopToPasteMs / r.boundMs),
+      3,
+    ),
+    requestOutMs: summarize(
+      results.map((r) => r.requestOutMs).filter((v): v is number => v !== null),
+    ),
+  };
+}
+
+export interface ConnectionCount {
+  sessions: number;
+  /** New connections between the stop and the paste, per session, in order. */
+  perSession: number[];
+  total: number;
+  /** The first request of each connection opened after a stop. */
+  openedFor: string[];
+}
+
+export function connectionCount(results: readonly DictationResult[]): ConnectionCount {
+  return {
+    sessions: results.length,
+    perSession: results.map((r) => r.newConnections.length),
+    total: results.reduce((n, r) => n + r.newConnections.length, 0),
+    openedFor: results.flatMap((r) => r.newConnections.map((c) => c.firstRequest || '(none)')),
+  };
+}
+
+export interface ChunkAudit {
+  sessionSeconds: number;
+  recordingMs: number;
+  chunks: Array<{ file: string; bytes: number; decodedSeconds: number | null }>;
+  allDecode: boolean;
+  cuts: number;
+  lossPerCutMs: number | null;
+}
+
+/** Decodes every chunk file of the newest session in the archive. */
+export function auditChunks(
+  audioDir: string,
+  sessionSeconds: number,
+  recordingMs: number | null,
+): ChunkAudit | null {
+  if (!fs.existsSync(audioDir) || recordingMs === null) return null;
+  const chunkFiles = fs
+    .readdirSync(audioDir)
+    .filter((n) => /-(final-)?chunk-\d{4,}\.webm$/.test(n))
+    .map((n) => ({ n, at: fs.statSync(path.join(audioDir, n)).mtimeMs }));
+  if (chunkFiles.length === 0) return null;
+  const newest = chunkFiles.reduce((a, b) => (a.at > b.at ? a : b));
+  const session = newest.n.slice(0, 36);
+  const files = chunkFiles
+    .map((c) => c.n)
+    .filter((n) => n.startsWith(session))
+    .sort((a, b) => chunkIndex(a) - chunkIndex(b));
+  const chunks = files.map((file) => {
+    const bytes = fs.readFileSync(path.join(audioDir, file));
+    if (bytes.length === 0) return { file, bytes: 0, decodedSeconds: 0 };
+    try {
+      return { file, bytes: bytes.length, decodedSeconds: probeWebm(bytes).seconds };
+    } catch {
+      return { file, bytes: bytes.length, decodedSeconds: null };
+    }
+  });
+  const withAudio = chunks.filter((c) => c.bytes > 0);
+  const allDecode = withAudio.every((c) => c.decodedSeconds !== null);
+  const cuts = withAudio.length - 1;
+  const decoded = withAudio.reduce((s, c) => s + (c.decodedSeconds ?? 0), 0);
+  return {
+    sessionSeconds,
+    recordingMs,
+    chunks,
+    allDecode,
+    cuts,
+    lossPerCutMs: cuts > 0 && allDecode ? Math.round((recordingMs - decoded * 1000) / cuts) : null,
+  };
+}
+
+function chunkIndex(name: string): number {
+  return Number(/chunk-(\d+)\.webm$/.exec(name)?.[1] ?? 0);
+}
