@@ -24,7 +24,8 @@ import {
 } from './lib/dictationRig.js';
 import {
   TARGETS,
-  auditChunks,
+  auditRecording,
+  boundaryLoss,
   connectionCount,
   stopToPaste,
   type ChunkAudit,
@@ -136,11 +137,13 @@ interface JobResult {
   job: Job;
   dictations: Array<DictationResult & { tag: 'first' | 'later' | 'after-idle-gap' }>;
   audits: ChunkAudit[];
+  /** Recordings the HUD discarded and the rig ran again. */
+  retries: number;
   error?: string;
 }
 
 async function runJob(job: Job, wav: string): Promise<JobResult> {
-  const result: JobResult = { job, dictations: [], audits: [] };
+  const result: JobResult = { job, dictations: [], audits: [], retries: 0 };
   const rig = new DictationRig(job.tree, job.config, wav, net);
   const name = `${job.tree.label}/${job.name}`;
   try {
@@ -150,8 +153,8 @@ async function runJob(job: Job, wav: string): Promise<JobResult> {
         log(`${name}: ${seconds} s dictation ${i + 1}/${count}`);
         const r = await rig.dictate(seconds);
         result.dictations.push({ ...r, tag: result.dictations.length === 0 ? 'first' : 'later' });
-        if (job.config.chunked && seconds >= 60) {
-          const audit = auditChunks(
+        if (job.config.chunked && measures.has('b8')) {
+          const audit = auditRecording(
             path.join(rig.userData, 'audio'),
             seconds,
             rig.lastRecordingMs(),
@@ -170,6 +173,7 @@ async function runJob(job: Job, wav: string): Promise<JobResult> {
     result.error = err instanceof Error ? err.message : String(err);
     log(`${name} failed: ${result.error}\n${rig.backEndLog.lines.slice(-30).join('\n')}`);
   } finally {
+    result.retries = rig.retries;
     await rig.stop();
   }
   return result;
@@ -240,8 +244,8 @@ function report(results: readonly JobResult[]) {
   }
   if (measures.has('b8')) {
     out.B8 = perTree((_t, own) => {
+      const retries = own.reduce((n, r) => n + r.retries, 0);
       const audits = own.flatMap((r) => r.audits);
-      const losses = audits.map((a) => a.lossPerCutMs).filter((v): v is number => v !== null);
       const sizes = own.flatMap((r) =>
         r.dictations.flatMap((d) =>
           d.transcriptions
@@ -251,14 +255,16 @@ function report(results: readonly JobResult[]) {
       );
       const kbit = summarize(sizes);
       return {
-        sessions: audits.length,
-        chunks: audits.reduce((n, a) => n + a.chunks.length, 0),
+        recordings: audits.length,
+        chunkedRecordings: audits.filter((a) => a.cuts > 0).length,
+        chunks: audits.filter((a) => a.cuts > 0).reduce((n, a) => n + a.chunks.length, 0),
         cuts: audits.reduce((n, a) => n + a.cuts, 0),
         everyChunkDecodes: audits.every((a) => a.allDecode),
-        lossPerCutMs: summarize(losses),
+        ...boundaryLoss(audits),
         uploadKbitPerAudioSecond: kbit,
         uploadMsOf45sChunkAtUplink: Math.round((kbit.median * 45) / net.uplinkMbit),
-        detail: audits,
+        discardedRecordingsRunAgain: retries,
+        detail: audits.filter((a) => a.cuts > 0),
       };
     });
   }

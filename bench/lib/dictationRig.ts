@@ -56,7 +56,6 @@ class LineReader {
   feed(chunk: Buffer): void {
     for (const line of this.framer.push(chunk)) {
       this.lines.push(line);
-      if (this.lines.length > 4000) this.lines.splice(0, 1000);
       for (const wake of [...this.waiters]) wake();
     }
   }
@@ -216,8 +215,28 @@ export class DictationRig {
     });
   }
 
-  /** One dictation of `seconds`: start, speak, stop, and wait for the paste. */
+  /** Dictations the HUD discarded (no audio), run again. */
+  retries = 0;
+
+  /**
+   * One dictation of `seconds`: start, speak, stop, and wait for the paste. A recording the HUD
+   * discarded (its microphone gave nothing) is run once more, and counted.
+   */
   async dictate(seconds: number): Promise<DictationResult> {
+    const logFrom = this.backEndLog.lines.length;
+    try {
+      return await this.dictateOnce(seconds);
+    } catch (err) {
+      const discarded = this.backEndLog.lines
+        .slice(logFrom)
+        .some((l) => l.includes('discarded (too short)'));
+      if (!discarded) throw err;
+      this.retries++;
+      return this.dictateOnce(seconds);
+    }
+  }
+
+  private async dictateOnce(seconds: number): Promise<DictationResult> {
     await this.focusTarget();
     await this.clearTarget();
     const startedAt = wallClockMs();
@@ -280,10 +299,16 @@ export class DictationRig {
     };
   }
 
-  /** The last final-chunk line of the back end's log: the recorder's own recording length. */
+  /**
+   * The recorder's own length of the last dictation, from the back end's log line for its final
+   * chunk or its whole clip.
+   */
   lastRecordingMs(): number | null {
     for (let i = this.backEndLog.lines.length - 1; i >= 0; i--) {
-      const m = /Final chunk \d+ of \d+ .*?: \d+ bytes, (\d+)ms/.exec(this.backEndLog.lines[i]!);
+      const line = this.backEndLog.lines[i] as string;
+      const m =
+        /Final chunk \d+ of \d+ .*?: \d+ bytes, (\d+)ms/.exec(line) ??
+        /Audio for \S+: mode dictation, \d+ bytes, (\d+)ms/.exec(line);
       if (m) return Number(m[1]);
     }
     return null;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { probeWebm } from '../../test/support/browser/webmProbe.js';
 import type { DictationResult } from './dictationRig.js';
-import { summarize, type Summary } from './stats.js';
+import { percentile, summarize, type Summary } from './stats.js';
 
 export const TARGETS = Object.freeze({
   B1: 'stop-to-paste ÷ lower bound ≤ 1.10 at p50 for every length, formatting off and on',
@@ -59,30 +59,34 @@ export function connectionCount(results: readonly DictationResult[]): Connection
 export interface ChunkAudit {
   sessionSeconds: number;
   recordingMs: number;
+  /** The recording's files: its chunks in order, or its whole clip. */
   chunks: Array<{ file: string; bytes: number; decodedSeconds: number | null }>;
   allDecode: boolean;
   cuts: number;
-  lossPerCutMs: number | null;
+  /** The recorder's length minus the decoded length: what the cuts lost, plus both ends. */
+  missingMs: number | null;
 }
 
-/** Decodes every chunk file of the newest session in the archive. */
-export function auditChunks(
+/** Decodes the audio files of the newest session in the archive (chunks, or the whole clip). */
+export function auditRecording(
   audioDir: string,
   sessionSeconds: number,
   recordingMs: number | null,
 ): ChunkAudit | null {
   if (!fs.existsSync(audioDir) || recordingMs === null) return null;
-  const chunkFiles = fs
+  const all = fs
     .readdirSync(audioDir)
-    .filter((n) => /-(final-)?chunk-\d{4,}\.webm$/.test(n))
+    .filter((n) => n.endsWith('.webm'))
     .map((n) => ({ n, at: fs.statSync(path.join(audioDir, n)).mtimeMs }));
-  if (chunkFiles.length === 0) return null;
-  const newest = chunkFiles.reduce((a, b) => (a.at > b.at ? a : b));
-  const session = newest.n.slice(0, 36);
-  const files = chunkFiles
-    .map((c) => c.n)
-    .filter((n) => n.startsWith(session))
+  if (all.length === 0) return null;
+  const session = all.reduce((a, b) => (a.at > b.at ? a : b)).n.slice(0, 36);
+  const own = all.map((c) => c.n).filter((n) => n.startsWith(session));
+  const chunkFiles = own
+    .filter((n) => /-(final-)?chunk-\d{4,}\.webm$/.test(n))
     .sort((a, b) => chunkIndex(a) - chunkIndex(b));
+  const files =
+    chunkFiles.length > 0 ? chunkFiles : own.filter((n) => n.endsWith('-dictation.webm'));
+  if (files.length === 0) return null;
   const chunks = files.map((file) => {
     const bytes = fs.readFileSync(path.join(audioDir, file));
     if (bytes.length === 0) return { file, bytes: 0, decodedSeconds: 0 };
@@ -102,7 +106,27 @@ export function auditChunks(
     chunks,
     allDecode,
     cuts,
-    lossPerCutMs: cuts > 0 && allDecode ? Math.round((recordingMs - decoded * 1000) / cuts) : null,
+    missingMs: allDecode ? Math.round(recordingMs - decoded * 1000) : null,
+  };
+}
+
+/**
+ * Audio lost per cut: what a chunked recording misses beyond what an uncut one misses at its
+ * two ends (the encoder's start and its last frame), divided by its cuts.
+ */
+export function boundaryLoss(audits: readonly ChunkAudit[]) {
+  const uncut = audits.filter((a) => a.cuts === 0 && a.missingMs !== null);
+  const endsMs = percentile(
+    uncut.map((a) => a.missingMs as number),
+    0.5,
+  );
+  const cut = audits.filter((a) => a.cuts > 0 && a.missingMs !== null);
+  const ends = Number.isFinite(endsMs) ? endsMs : 0;
+  return {
+    uncutRecordings: uncut.length,
+    missingAtEndsMs: Number.isFinite(endsMs) ? endsMs : null,
+    lossPerCutMs: summarize(cut.map((a) => ((a.missingMs as number) - ends) / a.cuts)),
+    uncorrectedLossPerCutMs: summarize(cut.map((a) => (a.missingMs as number) / a.cuts)),
   };
 }
 
