@@ -12,6 +12,32 @@ export const PROVIDER_IDS: readonly ProviderId[] = ['groq', 'openai', 'openroute
 export type AppProfile = 'email' | 'chat-ai' | 'code-editor' | 'messaging' | 'notes' | 'default';
 
 export type OutputMode = 'paste' | 'clipboard';
+
+/** Profiles whose applications may get an Enter after the paste, so a message is sent. */
+export type AutoSendProfile = 'chat-ai' | 'messaging';
+export const AUTO_SEND_PROFILES: readonly AutoSendProfile[] = ['chat-ai', 'messaging'];
+
+/** How a paste is delivered, beyond the output mode. */
+export interface DeliveryOptions {
+  /** Put the user's own clipboard text back once the paste has landed. */
+  restoreClipboard: boolean;
+  /** Paste into terminals with their own shortcut (Ctrl+Shift+V, Shift+Insert). */
+  terminalPaste: boolean;
+  /** Press Enter after pasting into applications of these profiles. */
+  autoSendProfiles: AutoSendProfile[];
+}
+
+/** What the engine tells delivery about one paste. */
+export interface PasteRequest {
+  /** The application in front when the recording started; picks a terminal's paste shortcut. */
+  appId: string | null;
+  restoreClipboard: boolean;
+  terminalPaste: boolean;
+  pressEnter: boolean;
+}
+
+/** Whether the text reached the application, or stayed on the clipboard only. */
+export type PasteOutcome = 'pasted' | 'clipboard-only';
 export type Theme = 'light' | 'dark' | 'system';
 export type WidgetPosition = 'center' | 'right';
 export type OsName = 'darwin' | 'win32' | 'linux';

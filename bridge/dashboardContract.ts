@@ -11,6 +11,7 @@ import type {
   InstructionKey,
   LLMSettings,
   OutputMode,
+  DeliveryOptions,
   ProviderId,
   ProviderKeyStatus,
   ProviderModel,
@@ -63,6 +64,7 @@ export interface BridgeRequests {
   'input-device': Reply<[], string>;
   'auto-format': Reply<[], boolean>;
   'app-aware-formatting': Reply<[], boolean>;
+  'delivery-options': Reply<[], DeliveryOptions>;
   'instruction-mode': Reply<[], boolean>;
   dictionary: Reply<[], DictionaryEntry[]>;
   'dictionary-save': Reply<[entries: DictionaryEntry[]], void>;
@@ -108,6 +110,7 @@ export interface DashboardCommands {
   'input-device-change': [deviceId: string];
   'auto-format-change': [enabled: boolean];
   'app-aware-formatting-change': [enabled: boolean];
+  'delivery-options-change': [options: DeliveryOptions];
   'instruction-mode-change': [enabled: boolean];
   'dictation-key-change': [key: DictationKey];
   /** A combo may name a modifier twice; the handler reduces and checks it. */

@@ -4,9 +4,11 @@
 
 import {
   ACTIVATION_MODES,
+  AUTO_SEND_PROFILES,
   DICTATION_KEYS,
   MODIFIER_NAMES,
   PROVIDER_IDS,
+  type DeliveryOptions,
   type DictationBinding,
   type DictionaryEntry,
   type LLMSettings,
@@ -136,6 +138,16 @@ export function args<C extends readonly Check<unknown>[]>(...checks: C): Check<C
 }
 
 const providerId = oneOf(PROVIDER_IDS);
+
+/** Each profile once: a page that sends one twice gets it once. */
+const deliveryOptions: Check<DeliveryOptions> = (v, at) => {
+  const checked = record<DeliveryOptions>({
+    restoreClipboard: bool,
+    terminalPaste: bool,
+    autoSendProfiles: listOf(oneOf(AUTO_SEND_PROFILES)),
+  })(v, at);
+  return { ...checked, autoSendProfiles: [...new Set(checked.autoSendProfiles)] };
+};
 const mode = oneOf(['dictation', 'instruction'] as const);
 const audio = bytes(MAX_AUDIO_BYTES);
 const chunkIndex = integer(0, MAX_CHUNK_INDEX);
@@ -187,6 +199,7 @@ export const MESSAGE_CHECKS: { [K in BridgeMessageName]: Check<BridgeMessages[K]
   'input-device-change': args(textOr('')),
   'auto-format-change': args(truthy),
   'app-aware-formatting-change': args(truthy),
+  'delivery-options-change': args(deliveryOptions),
   'instruction-mode-change': args(truthy),
   'dictation-key-change': args(oneOf(DICTATION_KEYS)),
   'dictation-binding-change': args(dictationBinding),
@@ -218,6 +231,7 @@ export const REQUEST_CHECKS: { [K in BridgeRequestName]: Check<RequestArgs<K>> }
   'input-device': none,
   'auto-format': none,
   'app-aware-formatting': none,
+  'delivery-options': none,
   'instruction-mode': none,
   dictionary: none,
   'dictionary-save': args(listOrEmpty(dictionaryEntry)),

@@ -3,7 +3,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clipboard } from '../platform/platform.js';
-import { ClipboardTransfer } from './clipboardTransfer.js';
+import { ClipboardTransfer, PASTE_LANDING_MS } from './clipboardTransfer.js';
+import type { DeliveryKeystroke } from './keyComboSimulator.js';
 
 /** fakeClipboard: plain text in memory; `failing` makes the next reads or writes throw. */
 class FakeClipboard implements Clipboard {
@@ -131,11 +132,11 @@ describe('injectOutput and copyToClipboard', () => {
     expect(clipboard.text).toBe('Hello world.');
   });
 
-  it('a failed paste leaves the text on the clipboard and raises nothing', async () => {
+  it('a failed paste leaves the text on the clipboard, raises nothing and says so', async () => {
     const clipboard = new FakeClipboard('earlier');
     const app = fakeFrontApp(clipboard, null, true);
     const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
-    await expect(transfer.injectOutput('Hello world.')).resolves.toBeUndefined();
+    await expect(transfer.injectOutput('Hello world.')).resolves.toBe('clipboard-only');
     expect(clipboard.text).toBe('Hello world.');
     expect(console.warn).toHaveBeenCalledWith(
       '[clipboard]',
@@ -161,5 +162,104 @@ describe('injectOutput and copyToClipboard', () => {
     expect(app.keys).toEqual([]);
     clipboard.failWrite = true;
     await expect(transfer.copyToClipboard('Again.')).rejects.toThrow('clipboard unwritable');
+  });
+});
+
+describe('delivery around the paste', () => {
+  /** An application in front that also takes the terminal paste shortcuts and Enter. */
+  function withKeystrokes(clipboard: FakeClipboard, failStroke = false) {
+    const app = fakeFrontApp(clipboard, null);
+    const simulateKeystroke = async (stroke: DeliveryKeystroke): Promise<void> => {
+      app.keys.push(stroke);
+      if (failStroke) throw new Error('xdotool exited with code 1');
+      if (stroke !== 'enter') app.pasted.push(clipboard.text);
+    };
+    const transfer = new ClipboardTransfer({
+      clipboard,
+      simulateKeyCombo: app.simulateKeyCombo,
+      simulateKeystroke,
+    });
+    return { app, transfer };
+  }
+
+  it("puts the user's clipboard back once the paste has landed", async () => {
+    const clipboard = new FakeClipboard('copied by the user');
+    const { app, transfer } = withKeystrokes(clipboard);
+    await expect(transfer.injectOutput('Dictated.', { restoreClipboard: true })).resolves.toBe(
+      'pasted',
+    );
+    expect(app.pasted).toEqual(['Dictated.']);
+    // The application may still be fetching the text: nothing changes before the landing time.
+    await vi.advanceTimersByTimeAsync(PASTE_LANDING_MS - 1);
+    expect(clipboard.text).toBe('Dictated.');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(clipboard.text).toBe('copied by the user');
+  });
+
+  it.each<{ why: string; before: string; between: string | null; after: string }>([
+    {
+      why: 'the user copied something in between, which wins',
+      before: 'old',
+      between: 'newer copy',
+      after: 'newer copy',
+    },
+    {
+      why: 'the clipboard held no text (an image, or nothing)',
+      before: '',
+      between: null,
+      after: 'Dictated.',
+    },
+  ])('leaves the clipboard alone when $why', async ({ before, between, after }) => {
+    const clipboard = new FakeClipboard(before);
+    const { transfer } = withKeystrokes(clipboard);
+    await transfer.injectOutput('Dictated.', { restoreClipboard: true });
+    if (between !== null) clipboard.text = between;
+    await vi.advanceTimersByTimeAsync(PASTE_LANDING_MS);
+    expect(clipboard.text).toBe(after);
+  });
+
+  it('restores nothing after a failed paste or with the option off', async () => {
+    const failing = new FakeClipboard('mine');
+    const failed = withKeystrokes(failing, true);
+    await expect(
+      failed.transfer.injectOutput('Dictated.', {
+        restoreClipboard: true,
+        keystroke: 'ctrl-shift-v',
+      }),
+    ).resolves.toBe('clipboard-only');
+    const off = new FakeClipboard('mine');
+    await withKeystrokes(off).transfer.injectOutput('Dictated.', { restoreClipboard: false });
+    await vi.advanceTimersByTimeAsync(PASTE_LANDING_MS * 2);
+    expect([failing.text, off.text]).toEqual(['Dictated.', 'Dictated.']);
+  });
+
+  it("a capture started during the wait sees the user's clipboard, never the dictated text", async () => {
+    const clipboard = new FakeClipboard('mine');
+    // The copy fails (no permission), so an instruction falls back to the clipboard's text:
+    // run before the restore, that text would be the dictation just delivered.
+    const simulateKeyCombo = async (key: string): Promise<void> => {
+      if (key === 'c') throw new Error('osascript exited with code 1');
+    };
+    const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo });
+    await transfer.injectOutput('Dictated.', { restoreClipboard: true });
+    const captured = transfer.captureSelectedText(true);
+    await vi.advanceTimersByTimeAsync(PASTE_LANDING_MS + 150);
+    await expect(captured).resolves.toBe('mine');
+    expect(clipboard.text).toBe('mine');
+  });
+
+  it("types a terminal's paste shortcut, then Enter only once the text is in", async () => {
+    const clipboard = new FakeClipboard('');
+    const { app, transfer } = withKeystrokes(clipboard);
+    const delivered = transfer.injectOutput('ls -la', {
+      keystroke: 'ctrl-shift-v',
+      pressEnter: true,
+    });
+    await vi.advanceTimersByTimeAsync(PASTE_LANDING_MS - 1);
+    expect(app.keys).toEqual(['ctrl-shift-v']);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(delivered).resolves.toBe('pasted');
+    expect(app.keys).toEqual(['ctrl-shift-v', 'enter']);
+    expect(app.pasted).toEqual(['ls -la']);
   });
 });

@@ -5,16 +5,42 @@
 
 import { createLogger, errorMessage, type Logger } from '../log.js';
 import type { Clipboard } from '../platform/platform.js';
+import type { PasteOutcome } from '../types.js';
+import type { DeliveryKeystroke } from './keyComboSimulator.js';
 
 /** How long the application in front gets to fill the clipboard after the copy shortcut. */
 export const COPY_WAIT_MS = 150;
 
+/**
+ * How long after the paste keystroke the application has surely fetched the clipboard. Under
+ * X11 a paste is asynchronous: the application asks the clipboard's owner for the text after
+ * it handles the key, so the clipboard must not change before then. Measured under Xvfb from
+ * the keystroke to the text landing: Tk 14 ms, xterm 21 ms at the median, 23 ms at most. Ten
+ * times that leaves room for slow applications on a busy machine.
+ */
+export const PASTE_LANDING_MS = 250;
+
 export type SimulateKeyCombo = (key: string, modifier: string) => Promise<void>;
+export type SimulateKeystroke = (stroke: DeliveryKeystroke) => Promise<void>;
 
 export interface ClipboardTransferOptions {
   clipboard: Clipboard;
   simulateKeyCombo: SimulateKeyCombo;
+  /** Terminal paste shortcuts and Enter; without it only the standard paste is typed. */
+  simulateKeystroke?: SimulateKeystroke;
   logger?: Logger;
+  /** Waits; tests pass a fake. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** How one paste is typed and what follows it. */
+export interface PasteOptions {
+  /** The paste shortcut of the application in front. */
+  keystroke?: DeliveryKeystroke;
+  /** Put the user's clipboard text back once the paste has landed. */
+  restoreClipboard?: boolean;
+  /** Press Enter once the paste has landed, to send a message. */
+  pressEnter?: boolean;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -22,19 +48,46 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export class ClipboardTransfer {
   private readonly clipboard: Clipboard;
   private readonly simulate: SimulateKeyCombo;
+  private readonly simulateStroke: SimulateKeystroke | undefined;
   private readonly log: Logger;
+  private readonly wait: (ms: number) => Promise<void>;
+  /**
+   * Clipboard work runs one piece at a time: a capture's restore of the user's clipboard can
+   * never land on top of a delivered text, nor a delivery's restore on a capture.
+   */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(options: ClipboardTransferOptions) {
     this.clipboard = options.clipboard;
     this.simulate = options.simulateKeyCombo;
+    this.simulateStroke = options.simulateKeystroke;
     this.log = options.logger ?? createLogger('[clipboard]');
+    this.wait = options.sleep ?? sleep;
+  }
+
+  /** Resolves once no clipboard work is running or waiting. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /**
    * The text selected in the application in front, exactly as copied, or null. Never
    * fails. With useClipboardFallback, a failed copy yields what the clipboard held.
    */
-  async captureSelectedText(useClipboardFallback = false): Promise<string | null> {
+  captureSelectedText(useClipboardFallback = false): Promise<string | null> {
+    return this.exclusive(() => this.capture(useClipboardFallback));
+  }
+
+  private async capture(useClipboardFallback: boolean): Promise<string | null> {
     let saved: string;
     try {
       saved = await this.clipboard.readText();
@@ -73,7 +126,12 @@ export class ClipboardTransfer {
    * clipboard for the user. Text that never reached the clipboard is, since nothing was
    * delivered (and pasting would paste whatever the clipboard held before).
    */
-  async injectOutput(text: string): Promise<void> {
+  injectOutput(text: string, options: PasteOptions = {}): Promise<PasteOutcome> {
+    return this.exclusive(() => this.inject(text, options));
+  }
+
+  private async inject(text: string, options: PasteOptions): Promise<PasteOutcome> {
+    const previous = options.restoreClipboard ? await this.readForRestore() : null;
     try {
       await this.clipboard.writeText(text);
     } catch (err) {
@@ -82,16 +140,77 @@ export class ClipboardTransfer {
     }
     this.log.info('Output copied to clipboard, length:', text.length);
     try {
-      await this.simulate('v', 'command');
+      await this.typePaste(options.keystroke ?? 'standard');
       this.log.info('Auto-paste succeeded');
     } catch (err) {
+      // The text stays on the clipboard for the user to paste: nothing is restored over it.
       this.log.warn('Auto-paste FAILED:', errorMessage(err));
       this.log.warn('Text is in clipboard, user can paste manually');
+      return 'clipboard-only';
+    }
+    if (options.pressEnter) await this.pressEnterAfterLanding();
+    if (previous !== null && previous !== '' && previous !== text) {
+      // Queued behind this delivery, ahead of any capture the next session starts.
+      void this.exclusive(() => this.restoreAfterLanding(previous, text));
+    }
+    return 'pasted';
+  }
+
+  private async typePaste(keystroke: DeliveryKeystroke): Promise<void> {
+    if (keystroke === 'standard' || !this.simulateStroke) {
+      await this.simulate('v', 'command');
+    } else {
+      await this.simulateStroke(keystroke);
+    }
+  }
+
+  /** Enter only once the text is in: pressed earlier, it would send the message without it. */
+  private async pressEnterAfterLanding(): Promise<void> {
+    if (!this.simulateStroke) return;
+    await this.wait(PASTE_LANDING_MS);
+    try {
+      await this.simulateStroke('enter');
+      this.log.info('Enter pressed after the paste');
+    } catch (err) {
+      this.log.warn('Enter after the paste failed:', errorMessage(err));
+    }
+  }
+
+  /** The clipboard text to put back later, or null when it cannot be read. */
+  private async readForRestore(): Promise<string | null> {
+    try {
+      return await this.clipboard.readText();
+    } catch (err) {
+      this.log.warn('Could not read the clipboard to restore it later:', errorMessage(err));
+      return null;
+    }
+  }
+
+  /**
+   * Puts the user's text back once the paste has landed, unless the clipboard changed in the
+   * meantime (the user copied something else, which must win). Never fails.
+   */
+  private async restoreAfterLanding(previous: string, delivered: string): Promise<void> {
+    await this.wait(PASTE_LANDING_MS);
+    try {
+      const now = await this.clipboard.readText();
+      if (now !== delivered) {
+        this.log.info('Clipboard changed since the paste; leaving it as it is');
+        return;
+      }
+      await this.clipboard.writeText(previous);
+      this.log.info('Clipboard restored after paste, length:', previous.length);
+    } catch (err) {
+      this.log.error('Failed to restore clipboard:', errorMessage(err));
     }
   }
 
   /** Clipboard-only delivery. Rejects when the clipboard could not be written (X11 without a tool). */
-  async copyToClipboard(text: string): Promise<void> {
+  copyToClipboard(text: string): Promise<void> {
+    return this.exclusive(() => this.copy(text));
+  }
+
+  private async copy(text: string): Promise<void> {
     try {
       await this.clipboard.writeText(text);
     } catch (err) {

@@ -4,7 +4,8 @@
 // engine, and stops the listener at quit.
 
 import type { Clipboard } from '../platform/platform.js';
-import type { FrontmostApp, OsName } from '../types.js';
+import { pasteShortcutFor } from '../text/index.js';
+import type { FrontmostApp, OsName, PasteOutcome, PasteRequest } from '../types.js';
 import { ClipboardTransfer } from './clipboardTransfer.js';
 import { createProgramLookup } from './executables.js';
 import { FrontmostAppDetector } from './frontmostApp.js';
@@ -12,6 +13,7 @@ import { defaultCodeDir } from './helperLocator.js';
 import { KeyComboSimulator } from './keyComboSimulator.js';
 import { KeyListener } from './keyListener.js';
 import { createProcessRunner } from './processRunner.js';
+import { Win32FrontmostProcess } from './win32FrontmostProcess.js';
 import { X11Clipboard } from './x11Clipboard.js';
 
 export interface DesktopIntegrationOptions {
@@ -30,7 +32,8 @@ export interface DesktopIntegration {
   keyListener: KeyListener;
   getFrontmostApp(): Promise<FrontmostApp | null>;
   captureSelectedText(useClipboardFallback?: boolean): Promise<string | null>;
-  injectOutput(text: string): Promise<void>;
+  injectOutput(text: string, request?: PasteRequest): Promise<PasteOutcome>;
+  manualPasteHint(): string;
   copyToClipboard(text: string): Promise<void>;
   simulateKeyCombo(key: string, modifier: string): Promise<void>;
 }
@@ -55,25 +58,43 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
       codeDir: defaultCodeDir(),
     },
   });
+  // Started now, not at the first dictation: its cold start would miss that detection.
+  const win32Detector = options.os === 'win32' ? new Win32FrontmostProcess() : undefined;
+  win32Detector?.start();
   const detector = new FrontmostAppDetector({
     os: options.os,
     runner,
     helper: keyListener,
+    win32: win32Detector,
     display,
     hasProgram,
   });
   const simulator = new KeyComboSimulator({ os: options.os, runner, display, hasProgram });
   const simulateKeyCombo = (key: string, modifier: string): Promise<void> =>
     simulator.simulateKeyCombo(key, modifier);
-  const transfer = new ClipboardTransfer({ clipboard: options.clipboard, simulateKeyCombo });
+  const transfer = new ClipboardTransfer({
+    clipboard: options.clipboard,
+    simulateKeyCombo,
+    simulateKeystroke: (stroke) => simulator.simulateKeystroke(stroke),
+  });
 
   return {
     keyListener,
     getFrontmostApp: () => detector.getFrontmostApp(),
     captureSelectedText: (useClipboardFallback) =>
       transfer.captureSelectedText(useClipboardFallback),
-    injectOutput: (text) => transfer.injectOutput(text),
+    injectOutput: (text, request) =>
+      transfer.injectOutput(text, {
+        keystroke:
+          request?.terminalPaste === false
+            ? 'standard'
+            : pasteShortcutFor(options.os, request?.appId),
+        restoreClipboard: request?.restoreClipboard ?? false,
+        pressEnter: request?.pressEnter ?? false,
+      }),
     copyToClipboard: (text) => transfer.copyToClipboard(text),
+    manualPasteHint: () =>
+      options.os === 'darwin' ? 'Copied — press ⌘V' : 'Copied — press Ctrl+V',
     simulateKeyCombo,
   };
 }

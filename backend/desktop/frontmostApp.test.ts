@@ -7,6 +7,7 @@ import type { FrontmostApp } from '../types.js';
 import { DETECTION_TIMEOUT_MS, FrontmostAppDetector, type FrontAppSource } from './frontmostApp.js';
 import { KeyListener } from './keyListener.js';
 import { fakeRunner } from './testSupport/fakeRunner.js';
+import type { Win32ForegroundSource } from './win32FrontmostProcess.js';
 
 function helperAnswering(reply: string | Error, delayMs = 0): FrontAppSource {
   return {
@@ -116,33 +117,68 @@ describe('macOS', () => {
 });
 
 describe('Windows', () => {
-  it('runs the detection script through PowerShell with an argument list', async () => {
-    const { runner, calls } = fakeRunner({ powershell: { stdout: 'Code|main.ts - tavrin\r\n' } });
-    const detector = new FrontmostAppDetector({ os: 'win32', runner });
+  /** A fake of the long-lived detector process; the real one is tested with a stand-in. */
+  function processAnswering(payload: string | Error, delayMs = 0): Win32ForegroundSource {
+    return {
+      requestForeground: () =>
+        new Promise((resolve, reject) =>
+          setTimeout(
+            () => (payload instanceof Error ? reject(payload) : resolve(payload)),
+            delayMs,
+          ),
+        ),
+    };
+  }
+
+  it('asks the detector process, starts no PowerShell, and logs what it found', async () => {
+    const { runner, calls } = fakeRunner({});
+    const info = vi.spyOn(console, 'log');
+    const detector = new FrontmostAppDetector({
+      os: 'win32',
+      runner,
+      win32: processAnswering('Code|main.ts - tavrin', 5),
+    });
     expect(await settle(detector.getFrontmostApp(), 10)).toEqual({
       identifier: 'Code.exe',
       name: 'main.ts - tavrin',
     });
-    const [call] = calls;
-    expect(call?.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
-    const script = call?.args[3] ?? '';
-    for (const name of ['GetForegroundWindow', 'GetWindowThreadProcessId', 'GetWindowText']) {
-      expect(script).toContain(name);
-    }
-    expect(script).toContain("'{0}|{1}'");
-    expect(call?.options.timeoutMs).toBeGreaterThan(DETECTION_TIMEOUT_MS);
+    expect(calls).toEqual([]);
+    expect(info).toHaveBeenCalledWith('[frontapp]', 'win32:', 'Code.exe', 'main.ts - tavrin');
   });
 
   it('discards an answer that comes after 800 ms', async () => {
-    const { runner } = fakeRunner({ powershell: { stdout: 'slack|Slack', delayMs: 900 } });
-    const detector = new FrontmostAppDetector({ os: 'win32', runner });
-    expect(await settle(detector.getFrontmostApp(), 2000)).toBeNull();
+    const detector = new FrontmostAppDetector({
+      os: 'win32',
+      runner: fakeRunner({}).runner,
+      win32: processAnswering('slack|Slack', 900),
+    });
+    let result: FrontmostApp | null | 'pending' = 'pending';
+    void detector.getFrontmostApp().then((app) => (result = app));
+    await vi.advanceTimersByTimeAsync(DETECTION_TIMEOUT_MS - 1);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(result).toBeNull();
   });
 
-  it('yields nothing when PowerShell is missing', async () => {
-    const { runner } = fakeRunner({});
-    const detector = new FrontmostAppDetector({ os: 'win32', runner });
+  it.each<{ why: string; win32: Win32ForegroundSource | undefined }>([
+    {
+      why: 'the process is not running',
+      win32: processAnswering(new Error('frontmost detector not running')),
+    },
+    { why: 'there is no process at all', win32: undefined },
+  ])('yields nothing and logs the failure when $why', async ({ win32 }) => {
+    const warn = vi.spyOn(console, 'warn');
+    const detector = new FrontmostAppDetector({
+      os: 'win32',
+      runner: fakeRunner({}).runner,
+      win32,
+    });
     expect(await settle(detector.getFrontmostApp(), 10)).toBeNull();
+    expect(warn).toHaveBeenCalledWith(
+      '[frontapp]',
+      'win32 detection failed:',
+      expect.stringMatching(/not running|no detector process/),
+    );
   });
 });
 

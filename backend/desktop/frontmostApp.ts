@@ -1,7 +1,8 @@
 // Which application is the user dictating into? Answers within DETECTION_TIMEOUT_MS with
 // an identifier and a display name, or nothing; never fails.
 //   darwin  the key helper first (already running, answers in milliseconds), then osascript
-//   win32   a PowerShell script over user32's foreground-window functions
+//   win32   a long-lived PowerShell over user32's foreground-window functions, started
+//           once with its type compiled once (win32FrontmostProcess.ts)
 //   linux   xdotool on the X11 active window, and the owning process's name from /proc
 
 import { createLogger, errorMessage, type Logger } from '../log.js';
@@ -10,7 +11,7 @@ import type { ProgramLookup } from './executables.js';
 import { parseFrontappReply, parseWin32Reply, parseX11WindowReply } from './frontappReply.js';
 import { readProgramName } from './linuxProgramName.js';
 import { AUTOMATION_TIMEOUT_MS, type ProcessRunner } from './processRunner.js';
-import { WIN32_FRONTMOST_SCRIPT } from './win32FrontmostScript.js';
+import type { Win32ForegroundSource } from './win32FrontmostProcess.js';
 
 export const DETECTION_TIMEOUT_MS = 800;
 
@@ -28,6 +29,8 @@ export interface FrontmostAppDetectorOptions {
   runner: ProcessRunner;
   /** darwin: the key listener, whose helper answers first. */
   helper?: FrontAppSource;
+  /** win32: the detector process, started once at start-up. */
+  win32?: Win32ForegroundSource;
   /** linux: the X display to ask; nothing is detected without one. */
   display?: string | undefined;
   /** linux: tells whether xdotool is installed. */
@@ -41,6 +44,7 @@ export class FrontmostAppDetector {
   private readonly os: OsName;
   private readonly runner: ProcessRunner;
   private readonly helper: FrontAppSource | undefined;
+  private readonly win32: Win32ForegroundSource | undefined;
   private readonly display: string | undefined;
   private readonly hasProgram: ProgramLookup;
   private readonly readProcessName: (pid: number) => Promise<string>;
@@ -50,6 +54,7 @@ export class FrontmostAppDetector {
     this.os = options.os;
     this.runner = options.runner;
     this.helper = options.helper;
+    this.win32 = options.win32;
     this.display = options.display;
     this.hasProgram = options.hasProgram ?? (() => true);
     this.readProcessName = options.readProcessName ?? ((pid) => readProgramName(pid));
@@ -133,12 +138,8 @@ export class FrontmostAppDetector {
 
   private async detectWin32(): Promise<FrontmostApp | null> {
     try {
-      const { stdout } = await this.runner(
-        'powershell',
-        ['-NoProfile', '-NonInteractive', '-Command', WIN32_FRONTMOST_SCRIPT],
-        { timeoutMs: AUTOMATION_TIMEOUT_MS },
-      );
-      const app = parseWin32Reply(stdout);
+      if (!this.win32) throw new Error('no detector process');
+      const app = parseWin32Reply(await this.win32.requestForeground());
       if (app) this.log.info('win32:', app.identifier, app.name);
       return app;
     } catch (err) {

@@ -4,6 +4,7 @@
 //   linux   xdotool on the X11 display (always Ctrl)
 
 import { createLogger, errorMessage, type Logger } from '../log.js';
+import type { PasteShortcut } from '../text/index.js';
 import type { OsName } from '../types.js';
 import type { ProgramLookup } from './executables.js';
 import { AUTOMATION_TIMEOUT_MS, stderrOf, type ProcessRunner } from './processRunner.js';
@@ -17,6 +18,44 @@ const APPLESCRIPT_MODIFIERS: ReadonlySet<string> = new Set([
   'option',
   'shift',
 ]);
+
+/** The keystrokes of delivery beyond the copy and paste combinations: a terminal's paste, Enter. */
+export type DeliveryKeystroke = PasteShortcut | 'enter';
+
+interface KeystrokeForms {
+  /** AppleScript statement for System Events */
+  appleScript: string;
+  /** SendKeys text */
+  sendKeys: string;
+  /** xdotool key name */
+  xdotool: string;
+}
+
+// Fixed texts only: nothing from outside reaches these scripts. Shift+Insert does not exist on
+// a Mac keyboard, and every macOS terminal pastes with Command+V anyway.
+const KEYSTROKES: Readonly<Record<DeliveryKeystroke, KeystrokeForms>> = {
+  standard: {
+    appleScript: 'tell application "System Events" to keystroke "v" using command down',
+    sendKeys: '^v',
+    xdotool: 'ctrl+v',
+  },
+  'ctrl-shift-v': {
+    appleScript:
+      'tell application "System Events" to keystroke "v" using {control down, shift down}',
+    sendKeys: '^+v',
+    xdotool: 'ctrl+shift+v',
+  },
+  'shift-insert': {
+    appleScript: 'tell application "System Events" to keystroke "v" using command down',
+    sendKeys: '+{INSERT}',
+    xdotool: 'shift+Insert',
+  },
+  enter: {
+    appleScript: 'tell application "System Events" to key code 36',
+    sendKeys: '{ENTER}',
+    xdotool: 'Return',
+  },
+};
 
 export interface KeyComboSimulatorOptions {
   os: OsName;
@@ -61,7 +100,17 @@ export class KeyComboSimulator {
     if (!APPLESCRIPT_MODIFIERS.has(modifier)) {
       throw new Error(`Invalid modifier for simulation: ${JSON.stringify(modifier)}`);
     }
-    const run = this.toolRun(key, modifier);
+    await this.runTool(this.toolRun(key, modifier));
+  }
+
+  /** A delivery keystroke (a terminal's paste shortcut, Enter); fails as `simulateKeyCombo` does. */
+  async simulateKeystroke(stroke: DeliveryKeystroke): Promise<void> {
+    const forms = Object.hasOwn(KEYSTROKES, stroke) ? KEYSTROKES[stroke] : undefined;
+    if (!forms) throw new Error(`Invalid keystroke for simulation: ${JSON.stringify(stroke)}`);
+    await this.runTool(this.keystrokeRun(forms, stroke));
+  }
+
+  private async runTool(run: ToolRun | null): Promise<void> {
     if (!run) throw new Error(KEY_SIMULATION_UNSUPPORTED);
 
     this.log.info(`Simulating ${run.label} via ${run.program}`);
@@ -108,6 +157,33 @@ export class KeyComboSimulator {
           args: ['key', '--clearmodifiers', `ctrl+${key}`],
           env: { DISPLAY: this.display },
           label: `ctrl+${key}`,
+        };
+      default:
+        return null;
+    }
+  }
+
+  private keystrokeRun(forms: KeystrokeForms, label: string): ToolRun | null {
+    switch (this.os) {
+      case 'darwin':
+        return { program: '/usr/bin/osascript', args: ['-e', forms.appleScript], label };
+      case 'win32':
+        return {
+          program: 'powershell',
+          args: [
+            '-NoProfile',
+            '-Command',
+            `$wshell = New-Object -ComObject wscript.shell; $wshell.SendKeys('${forms.sendKeys}')`,
+          ],
+          label,
+        };
+      case 'linux':
+        if (!this.display || !this.hasProgram('xdotool')) return null;
+        return {
+          program: 'xdotool',
+          args: ['key', '--clearmodifiers', forms.xdotool],
+          env: { DISPLAY: this.display },
+          label,
         };
       default:
         return null;

@@ -104,6 +104,7 @@ describe('restoreSettings', () => {
       'session.setAppAwareFormatting',
       'session.setDictionary',
       'session.setSnippets',
+      'session.setDeliveryOptions',
     ]);
     const lines = info.mock.calls.map((c: unknown[]) => c.join(' '));
     const summary = lines.filter((l: string) => l.includes('Settings restored —'));

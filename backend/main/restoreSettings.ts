@@ -4,6 +4,7 @@
 import { createLogger } from '../log.js';
 import type {
   ActivationMode,
+  DeliveryOptions,
   DictationBinding,
   DictationKey,
   DictionaryEntry,
@@ -24,6 +25,7 @@ export interface SessionSettingsTarget {
   setOutputMode(mode: OutputMode): void;
   setAutoFormat(on: boolean): void;
   setAppAwareFormatting(on: boolean): void;
+  setDeliveryOptions(options: DeliveryOptions): void;
   setDictionary(entries: DictionaryEntry[]): void;
   setSnippets(snippets: Snippet[]): void;
 }
@@ -98,6 +100,11 @@ export function restoreSettings({ store, session, keyboard, keyListener, hud }: 
   session.setAppAwareFormatting(appAware);
   session.setDictionary(dictionary);
   session.setSnippets(snippets);
+  session.setDeliveryOptions({
+    restoreClipboard: store.get('restoreClipboard'),
+    terminalPaste: store.get('terminalPaste'),
+    autoSendProfiles: store.get('autoSendProfiles'),
+  });
 
   log.info(
     [

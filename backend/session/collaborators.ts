@@ -11,7 +11,7 @@ import type {
 import type { AudioArchive as RealAudioArchive, HistoryDatabase } from '../storage/index.js';
 import type * as textRules from '../text/index.js';
 import type { ErrorSource } from '../errors/index.js';
-import type { FrontmostApp, ProviderId } from '../types.js';
+import type { FrontmostApp, PasteOutcome, PasteRequest, ProviderId } from '../types.js';
 
 /** Frontmost-application detection and selection capture; neither ever fails. */
 export interface DesktopCapture {
@@ -22,8 +22,13 @@ export interface DesktopCapture {
 }
 
 export interface OutputDelivery {
-  /** Clipboard plus simulated paste; a failed paste leaves the text on the clipboard. */
-  injectOutput(text: string): Promise<void>;
+  /**
+   * Clipboard plus simulated paste; a failed paste leaves the text on the clipboard and says
+   * so ("clipboard-only"). Nothing returned counts as pasted.
+   */
+  injectOutput(text: string, request?: PasteRequest): Promise<PasteOutcome | void>;
+  /** What the pill says when the paste failed, in this system's words ("Copied — press ⌘V"). */
+  manualPasteHint?(): string;
   /** The clipboard write may be asynchronous (X11); a failure rejects. */
   copyToClipboard(text: string): void | Promise<void>;
 }

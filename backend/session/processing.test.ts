@@ -703,4 +703,41 @@ describe('delivery', () => {
     expect(events.some((e) => e.startsWith('hud:output-ready'))).toBe(false);
     expect(output).toBe('heard note');
   });
+
+  it('a paste that failed is not reported as pasted: the pill says where the text is, the row is marked', async () => {
+    const w = fakeWorld();
+    w.collaborators.output.injectOutput = async (text) => {
+      w.events.push(`paste:${text}`);
+      return 'clipboard-only';
+    };
+    let stored: { output: string | null; errorMessage: string | null } | null = null;
+    w.engine.onSessionComplete = (s) => (stored = s);
+    const events = await dictateToEnd(w, 'note');
+    expect(events).toContain('hud:output-fallback heard note s1 Copied — press Ctrl+V');
+    expect(events.some((e) => e.startsWith('hud:output-ready'))).toBe(false);
+    expect(stored).toMatchObject({ output: 'heard note', errorMessage: 'paste-failed' });
+  });
+
+  it.each([
+    { flow: 'a dictation', profile: 'messaging', autoSend: ['messaging'], enter: true },
+    { flow: 'a dictation', profile: 'email', autoSend: ['messaging', 'chat-ai'], enter: false },
+    { flow: 'a dictation', profile: 'chat-ai', autoSend: [], enter: false },
+  ] as const)('$flow into $profile with auto-send for $autoSend: Enter $enter', async (c) => {
+    const w = fakeWorld();
+    const requests: unknown[] = [];
+    w.collaborators.output.injectOutput = async (_text, request) => {
+      requests.push(request);
+    };
+    w.frontmost.answer = { identifier: 'some-app', name: 'Some app' };
+    w.collaborators.text = { ...text, detectProfile: () => c.profile };
+    w.engine.setDeliveryOptions({
+      restoreClipboard: false,
+      terminalPaste: true,
+      autoSendProfiles: [...c.autoSend],
+    });
+    await dictateToEnd(w, 'note');
+    expect(requests).toEqual([
+      { appId: 'some-app', restoreClipboard: false, terminalPaste: true, pressEnter: c.enter },
+    ]);
+  });
 });

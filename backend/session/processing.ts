@@ -4,6 +4,7 @@
 import { APP_CONFIG } from '../main/config.js';
 import { createLogger, errorMessage } from '../log.js';
 import { FORMATTING_FALLBACK } from '../types.js';
+import { DEFAULT_MANUAL_PASTE_HINT, PASTE_FAILED, pasteRequest } from './pasteRequest.js';
 import { gatherChunkTranscripts } from './chunkGathering.js';
 import {
   AUDIO_GRACE_LOOKS,
@@ -189,16 +190,27 @@ async function produceAndDeliver(
     `Timings: transcription ${transcribeMs}ms, flow ${now - flowStarted}ms, total ${now - runStarted}ms`,
   );
 
+  let pasted = true;
   if (engine.outputMode === 'paste') {
-    await output.injectOutput(result);
+    const outcome = await output.injectOutput(
+      result,
+      pasteRequest(session, engine.deliveryOptions),
+    );
     run.checkpoint();
+    pasted = outcome !== 'clipboard-only';
   } else {
     // A copy that failed must not be reported as delivered; the row still keeps the text.
     await output.copyToClipboard(result);
     run.checkpoint();
   }
 
-  if (session.errorMessage === FORMATTING_FALLBACK) {
+  if (!pasted) {
+    // Not reported as delivered: the pill says where the text is, and History keeps it marked.
+    session.errorMessage = PASTE_FAILED;
+    const hint = output.manualPasteHint?.() ?? DEFAULT_MANUAL_PASTE_HINT;
+    engine.ui.sendToHUD('output-fallback', result, session.sessionId, hint);
+    engine.scheduleAutoHide(AUTO_HIDE_MS.fallback);
+  } else if (session.errorMessage === FORMATTING_FALLBACK) {
     engine.ui.sendToHUD('output-fallback', result, session.sessionId, engine.formattingNotice());
     engine.scheduleAutoHide(AUTO_HIDE_MS.fallback);
   } else {

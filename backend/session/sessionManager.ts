@@ -14,6 +14,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger, errorMessage } from '../log.js';
 import type {
+  DeliveryOptions,
   DictionaryEntry,
   FlowType,
   LLMSettings,
@@ -47,6 +48,11 @@ type Timer = ReturnType<typeof setTimeout>;
 export class SessionManager {
   currentSession: Session | null = null;
   outputMode: OutputMode = 'paste';
+  deliveryOptions: DeliveryOptions = {
+    restoreClipboard: true,
+    terminalPaste: true,
+    autoSendProfiles: [],
+  };
   sttSettings: STTSettings = { provider: 'groq', model: 'whisper-large-v3-turbo', language: 'en' };
   llmSettings: LLMSettings = { provider: 'groq', model: 'llama-3.3-70b-versatile', baseUrl: '' };
   autoFormat = false;
@@ -414,6 +420,10 @@ export class SessionManager {
   setOutputMode(mode: OutputMode): void {
     this.outputMode = mode;
     log.info('Output mode:', JSON.stringify(mode));
+  }
+  setDeliveryOptions(options: DeliveryOptions): void {
+    this.deliveryOptions = { ...options, autoSendProfiles: [...options.autoSendProfiles] };
+    log.info('Delivery options:', JSON.stringify(this.deliveryOptions));
   }
   getOutputMode(): OutputMode {
     return this.outputMode;

@@ -24,3 +24,5 @@ export {
 export type { TransformFlow, TransformMessages } from './messages.js';
 export { TRANSFORM_MAX_TOKENS, assembleTransformMessages } from './messages.js';
 export { isLLMRefusal } from './refusal.js';
+export type { PasteShortcut, TerminalRule } from './terminals.js';
+export { TERMINAL_TABLE, isTerminalApp, pasteShortcutFor } from './terminals.js';

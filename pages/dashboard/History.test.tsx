@@ -149,15 +149,18 @@ describe('History cards', () => {
     expect(badges('a')).toEqual([label]);
   });
 
-  it('marks a failed session, but not one that fell back to the raw transcript', async () => {
+  it('marks a failed session and an unpasted one, but not one that fell back to the raw transcript', async () => {
     const list = [
       stored('failed', { status: 'error', errorMessage: 'Transcription failed' }),
       stored('fallback', { errorMessage: 'formatting-fallback', output: 'raw words' }),
+      stored('unpasted', { errorMessage: 'paste-failed', output: 'still here' }),
     ];
     await renderHistory(new FakeBridge().answer('session-list', list));
     expect(badges('failed')).toEqual(['Dictation', 'Failed']);
     expect(badges('fallback')).toEqual(['Dictation']);
     expect(body('fallback')).toBe('raw words');
+    expect(badges('unpasted')).toEqual(['Dictation', 'Not pasted']);
+    expect(body('unpasted')).toBe('still here');
   });
 
   it.each([

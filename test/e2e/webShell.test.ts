@@ -88,9 +88,11 @@ describe.skipIf(!audioTools)('web shell end to end', () => {
     await hud.waitForNotice('stop-capture', { after: startAt });
     hud.send('full-audio', new Uint8Array(fixture), 2500, 'dictation', sessionId);
 
-    const [text, readyId] = await hud.waitForNotice('output-ready', { timeoutMs: 10000 });
+    // This shell has no display to type the paste into: the pill says the text is copied.
+    const [text, readyId, hint] = await hud.waitForNotice('output-fallback', { timeoutMs: 10000 });
     expect(readyId).toBe(sessionId);
     expect(text).toBe('Hello from the test.');
+    expect(hint).toBe('Copied — press Ctrl+V');
     expect(clipboard.text).toBe('Hello from the test.');
 
     const [upload] = double.requestsTo('groq:transcription');
@@ -161,7 +163,10 @@ describe.skipIf(!audioTools)('web shell end to end', () => {
     hud.send('full-audio', new Uint8Array(fixture), 2500, 'dictation', id);
     await sleep(50);
     hud.send('undo-cancel-request');
-    const [text, readyId] = await hud.waitForNotice('output-ready', { after, timeoutMs: 10000 });
+    const [text, readyId] = await hud.waitForNotice('output-fallback', {
+      after,
+      timeoutMs: 10000,
+    });
     expect([text, readyId]).toEqual(['Hello from the test.', id]);
     await vi.waitFor(() => expect(shell.app.sessionManager.getCurrentSession()).toBeNull());
   });

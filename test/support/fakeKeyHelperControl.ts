@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { HELPER_NAME } from '../../backend/desktop/helperLocator.js';
+import { MacKeyDecoderModel, type MacFlagsStep } from './macHelperModel.js';
 
 const HELPER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'fakeKeyHelper.mjs');
 
@@ -28,6 +29,8 @@ export class FakeHelperHandle {
   readonly stdinLines: string[] = [];
   private readonly stdinWaiters: Array<() => void> = [];
   readonly closed: Promise<void>;
+  /** What a real helper would make of macOS key events; one per process, as there. */
+  private readonly decoder = new MacKeyDecoderModel();
 
   constructor(
     readonly pid: number,
@@ -43,6 +46,16 @@ export class FakeHelperHandle {
   /** Writes each token followed by a line feed. */
   tokens(...tokens: string[]): void {
     this.stdout(tokens.map((token) => `${token}\n`).join(''));
+  }
+
+  /**
+   * Writes the tokens a real helper writes for these flags-changed events (keyCode and
+   * flags) and resyncs, decided by the twin of the helper's table. Yields the tokens.
+   */
+  macKeyEvents(...steps: MacFlagsStep[]): string[] {
+    const written = steps.flatMap((step) => this.decoder.step(step));
+    if (written.length > 0) this.tokens(...written);
+    return written;
   }
 
   stderr(text: string): void {

@@ -74,6 +74,7 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
     setOutputMode: rec('session.setOutputMode'),
     setAutoFormat: rec('session.setAutoFormat'),
     setAppAwareFormatting: rec('session.setAppAwareFormatting'),
+    setDeliveryOptions: rec('session.setDeliveryOptions'),
     setDictionary: rec('session.setDictionary'),
     setSnippets: rec('session.setSnippets'),
   };

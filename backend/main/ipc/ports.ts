@@ -8,6 +8,7 @@ import type { Logger } from '../../log.js';
 import type { Permissions } from '../../platform/platform.js';
 import type {
   ActivationMode,
+  DeliveryOptions,
   DictationBinding,
   DictationKey,
   DictionaryEntry,
@@ -62,6 +63,7 @@ export interface IpcSessionEngine {
   setOutputMode(mode: OutputMode): void;
   setAutoFormat(on: boolean): void;
   setAppAwareFormatting(on: boolean): void;
+  setDeliveryOptions(options: DeliveryOptions): void;
   setDictionary(entries: DictionaryEntry[]): void;
   setSnippets(snippets: Snippet[]): void;
 }

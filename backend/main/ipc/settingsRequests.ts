@@ -56,6 +56,18 @@ export function registerSettingsRequests(deps: SettingsDeps): void {
     store.set('appAwareFormatting', on);
   });
 
+  bridge.handleRequest('delivery-options', () => ({
+    restoreClipboard: store.get('restoreClipboard'),
+    terminalPaste: store.get('terminalPaste'),
+    autoSendProfiles: store.get('autoSendProfiles'),
+  }));
+  bridge.onMessage('delivery-options-change', (options) => {
+    session.setDeliveryOptions(options);
+    store.set('restoreClipboard', options.restoreClipboard);
+    store.set('terminalPaste', options.terminalPaste);
+    store.set('autoSendProfiles', options.autoSendProfiles);
+  });
+
   bridge.handleRequest('instruction-mode', () => store.get('instructionEnabled'));
   bridge.onMessage('instruction-mode-change', (on) => {
     keyboard.setInstructionEnabled(on);

@@ -3,10 +3,12 @@
 
 import {
   ACTIVATION_MODES,
+  AUTO_SEND_PROFILES,
   DICTATION_KEYS,
   MODIFIER_NAMES,
   PROVIDER_IDS,
   type ActivationMode,
+  type AutoSendProfile,
   type DictationBinding,
   type DictationKey,
   type DictionaryEntry,
@@ -39,6 +41,9 @@ export interface Settings {
   dictionary: DictionaryEntry[];
   snippets: Snippet[];
   appAwareFormatting: boolean;
+  restoreClipboard: boolean;
+  terminalPaste: boolean;
+  autoSendProfiles: AutoSendProfile[];
 }
 
 export type SettingKey = keyof Settings;
@@ -66,6 +71,9 @@ export function settingsDefaults(os: OsName): Settings {
     dictionary: [],
     snippets: [],
     appAwareFormatting: true,
+    restoreClipboard: true,
+    terminalPaste: true,
+    autoSendProfiles: [],
   };
 }
 
@@ -91,6 +99,15 @@ export function isDictationBinding(v: unknown): v is DictationBinding {
     );
   }
   return false;
+}
+
+/** Each profile at most once, and only those that can send. */
+export function isAutoSendList(v: unknown): v is AutoSendProfile[] {
+  return (
+    Array.isArray(v) &&
+    v.every((p) => AUTO_SEND_PROFILES.includes(p as AutoSendProfile)) &&
+    new Set(v).size === v.length
+  );
 }
 
 const isEntryList =
@@ -129,4 +146,7 @@ export const SETTING_CHECKS: Record<SettingKey, Check> = {
   dictionary: isEntryList(['id', 'from', 'to']),
   snippets: isEntryList(['id', 'trigger', 'content']),
   appAwareFormatting: isBool,
+  restoreClipboard: isBool,
+  terminalPaste: isBool,
+  autoSendProfiles: isAutoSendList,
 };

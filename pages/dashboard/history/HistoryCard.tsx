@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { StoredSessionRecord } from '../../../bridge/records.js';
 import { CheckIcon, CopyIcon, RetryIcon, cx } from '../../ui/index.js';
-import { cardBody, cardTime, flowBadge } from './historyText.js';
+import { cardBody, cardTime, flowBadge, wasNotPasted } from './historyText.js';
 
 /** The decorative bar graph, in px; the same bars bounce while a card is re-processed. */
 export const BAR_HEIGHTS = [6, 14, 10, 18, 8, 16, 12, 20] as const;
@@ -65,7 +65,17 @@ export function HistoryCard({
           {retrying ? (
             <span className="hist-badge hist-badge--working">Retrying…</span>
           ) : (
-            failed && <span className="hist-badge hist-badge--failed">Failed</span>
+            <>
+              {failed && <span className="hist-badge hist-badge--failed">Failed</span>}
+              {wasNotPasted(session) && (
+                <span
+                  className="hist-badge hist-badge--muted"
+                  title="The paste did not go through: copy the text from here"
+                >
+                  Not pasted
+                </span>
+              )}
+            </>
           )}
         </div>
         {!retrying && (

@@ -34,3 +34,8 @@ export function cardBody(
 export function cardTime(createdAt: number, locales?: string | string[]): string {
   return new Date(createdAt).toLocaleTimeString(locales, { hour: '2-digit', minute: '2-digit' });
 }
+
+/** A finished session whose text stayed on the clipboard because the paste failed. */
+export function wasNotPasted(s: Pick<StoredSessionRecord, 'status' | 'errorMessage'>): boolean {
+  return s.status === 'done' && s.errorMessage === 'paste-failed';
+}

@@ -7,6 +7,7 @@ import type { PagePlatform } from '../../ui/pagePlatform.js';
 import { Button, Card, KeyCap, Select, SettingsIcon, Switch } from '../../ui/index.js';
 import { Segmented, SettingRow, SettingsSection } from './controls.js';
 import { OUTPUT_MODE_OPTIONS, modelChoices } from './options.js';
+import { DeliveryRows } from './DeliveryRows.js';
 import { PermissionRows } from './PermissionRows.js';
 import { ChevronIcon } from './settingsIcons.js';
 import type { SettingsActions, SettingsValues } from './useSettingsState.js';
@@ -72,6 +73,7 @@ export function AdvancedCard({
                 />
               }
             />
+            <DeliveryRows outputMode={values.outputMode} platform={platform} />
             <SettingRow
               label="Chunked transcription"
               description="Stream long recordings in VAD-split chunks"

@@ -47,7 +47,7 @@ describe.skipIf(browserTestsSkipped('HUD recording tests'))(
       if (audioDir) fs.rmSync(audioDir, { recursive: true, force: true });
     });
 
-    it('a key press records real WebM/Opus, the back end transcribes it, the HUD shows success', async () => {
+    it('a key press records real WebM/Opus, the back end transcribes it, the HUD says it is copied', async () => {
       hud = await b.openHud();
       b.tapDictationKey();
       await hudState(hud, 'dictation-active');
@@ -57,7 +57,9 @@ describe.skipIf(browserTestsSkipped('HUD recording tests'))(
 
       await sleep(Math.max(RECORD_MS, KEY_DEBOUNCE_CLEAR_MS));
       b.tapDictationKey();
-      await hudState(hud, 'output');
+      // No display to type a paste into here: the pill says the text waits on the clipboard.
+      await hudState(hud, 'output-fallback');
+      await hud.getByText('Copied — press Ctrl+V').waitFor();
       expect(b.clipboard.text).toBe(TRANSCRIPT);
 
       const uploads = b.uploadedAudio();
@@ -82,7 +84,7 @@ describe.skipIf(browserTestsSkipped('HUD recording tests'))(
       await hud.getByRole('button', { name: 'Stop recording' }).waitFor();
       await sleep(2000);
       await hud.getByRole('button', { name: 'Stop recording' }).click();
-      await hudState(hud, 'output');
+      await hudState(hud, 'output-fallback');
       const uploads = b.uploadedAudio();
       expect(uploads).toHaveLength(uploadsBefore + 1);
       expect(probeWebm(uploads.at(-1)!).seconds).toBeGreaterThan(1);
