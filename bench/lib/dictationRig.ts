@@ -4,12 +4,13 @@
 // behind the network model. A dictation is two taps of the dictation key (Right Ctrl) with
 // xdotool; the text window reports when the paste lands.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LineFramer } from '../../backend/desktop/lineFramer.js';
+import { makeSpeechWav } from '../../test/support/browser/speechWav.js';
 import { PYTHON_WITH_TK, X11Session } from '../../test/support/x11/x11Session.js';
 import { spawnBackEnd, stopBackEnd, type AppTree } from './appTree.js';
 import { NetworkModel, type ConnectionRecord } from './networkModel.js';
@@ -329,24 +330,17 @@ export class DictationRig {
 
 /** Speech with pauses for the fake microphone; it loops, so any length can be dictated. */
 export function makeDictationWav(dir: string): string {
-  const file = path.join(dir, 'dictation.wav');
-  if (fs.existsSync(file)) return file;
-  const phrases = [
-    'The quarterly report is ready for review by the whole team today.',
-    'Please send your comments before the meeting on Thursday afternoon.',
-    'We will publish the final version next week after the last checks.',
-    'The budget for the second half of the year still needs one more approval.',
-    'Remember to book the meeting room and to order lunch for twelve people.',
-    'If anything is unclear, call me on my mobile or leave a message with Anna.',
-  ];
-  const pieces: string[] = [];
-  const gap = path.join(dir, 'gap.wav');
-  execFileSync('sox', ['-n', '-r', '22050', '-c', '1', '-b', '16', gap, 'trim', '0', '1.0']);
-  phrases.forEach((phrase, i) => {
-    const spoken = path.join(dir, `phrase-${i}.wav`);
-    execFileSync('espeak-ng', ['-w', spoken, phrase], { stdio: 'ignore' });
-    pieces.push(spoken, gap);
+  return makeSpeechWav(dir, 'dictation', {
+    phrases: [
+      'The quarterly report is ready for review by the whole team today.',
+      'Please send your comments before the meeting on Thursday afternoon.',
+      'We will publish the final version next week after the last checks.',
+      'The budget for the second half of the year still needs one more approval.',
+      'Remember to book the meeting room and to order lunch for twelve people.',
+      'If anything is unclear, call me on my mobile or leave a message with Anna.',
+    ],
+    pauseSeconds: 1,
+    // The loop's seam is a pause like the others.
+    tailSeconds: 1,
   });
-  execFileSync('sox', [...pieces, '-r', '48000', file], { stdio: ['ignore', 'ignore', 'pipe'] });
-  return file;
 }
