@@ -47,6 +47,8 @@ const { values } = parseArgs({
     'setup-round-trips': { type: 'string', default: '2' },
     'idle-gap-s': { type: 'string', default: '130' },
     out: { type: 'string' },
+    jobs: { type: 'string' },
+    trees: { type: 'string' },
   },
 });
 
@@ -298,7 +300,12 @@ async function main(): Promise<void> {
     }
   }
 
-  const jobs = trees.flatMap(jobsFor);
+  const onlyJobs = values.jobs?.split(',');
+  const onlyTrees = values.trees?.split(',');
+  const jobs = trees
+    .filter((t) => !onlyTrees || onlyTrees.includes(t.label))
+    .flatMap(jobsFor)
+    .filter((j) => !onlyJobs || onlyJobs.includes(j.name));
   if (jobs.length > 0) {
     const wavDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-wav-'));
     try {

@@ -49,6 +49,13 @@ export interface DictationResult {
   chat: boolean;
 }
 
+/** The back end did not report the key event a tap should have caused. */
+class KeyNotHeard extends Error {
+  constructor(type: string) {
+    super(`the back end missed a tap (no ${type})`);
+  }
+}
+
 class LineReader {
   private readonly framer = new LineFramer();
   readonly lines: string[] = [];
@@ -231,22 +238,50 @@ export class DictationRig {
       const discarded = this.backEndLog.lines
         .slice(logFrom)
         .some((l) => l.includes('discarded (too short)'));
-      if (!discarded) throw err;
+      if (!discarded && !(err instanceof KeyNotHeard)) throw err;
       this.retries++;
+      if (err instanceof KeyNotHeard) await this.settle();
       return this.dictateOnce(seconds);
     }
+  }
+
+  /** After a tap the back end missed: end whatever it is recording and let it finish. */
+  private async settle(): Promise<void> {
+    const from = this.backEndLog.lines.length;
+    await this.key('keydown');
+    await this.key('keyup');
+    await this.backEndLog
+      .waitFor((l) => l.includes('Resetting state'), 40000, 'the session to end', from)
+      .catch(() => undefined);
+    await sleep(3000);
+  }
+
+  /** Taps the key and makes sure the back end heard the keyboard event `type`. */
+  private async tap(type: 'session-start' | 'session-stop'): Promise<number> {
+    const from = this.backEndLog.lines.length;
+    const at = await this.key('keydown');
+    await this.key('keyup');
+    try {
+      await this.backEndLog.waitFor(
+        (l) => l.includes('Keyboard event:') && l.includes(`"type":"${type}"`),
+        2000,
+        `the ${type} event`,
+        from,
+      );
+    } catch {
+      throw new KeyNotHeard(type);
+    }
+    return at;
   }
 
   private async dictateOnce(seconds: number): Promise<DictationResult> {
     await this.focusTarget();
     await this.clearTarget();
     const startedAt = wallClockMs();
-    await this.key('keydown');
-    await this.key('keyup');
+    await this.tap('session-start');
     await sleep(seconds * 1000);
     const pasteFrom = this.targetOut.lines.length;
-    const stopAt = await this.key('keydown');
-    await this.key('keyup');
+    const stopAt = await this.tap('session-stop');
     const { line } = await this.targetOut.waitFor(
       (l) => l.startsWith('pasted '),
       40000,
