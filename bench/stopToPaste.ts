@@ -71,8 +71,11 @@ const idleGapS = Number(values['idle-gap-s']);
 const log = (text: string) => process.stderr.write(`[bench] ${text}\n`);
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const trees: AppTree[] = [appTree('this', repoRoot)];
-if (values.before) trees.unshift(appTree('before', path.resolve(values.before)));
+const allTrees: AppTree[] = [appTree('this', repoRoot)];
+if (values.before) allTrees.unshift(appTree('before', path.resolve(values.before)));
+const onlyTrees = values.trees?.split(',');
+const onlyJobs = values.jobs?.split(',');
+const trees = allTrees.filter((t) => !onlyTrees || onlyTrees.includes(t.label));
 
 /** Lengths in seconds and how many dictations of each. */
 type Plan = Array<[seconds: number, count: number]>;
@@ -300,12 +303,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const onlyJobs = values.jobs?.split(',');
-  const onlyTrees = values.trees?.split(',');
-  const jobs = trees
-    .filter((t) => !onlyTrees || onlyTrees.includes(t.label))
-    .flatMap(jobsFor)
-    .filter((j) => !onlyJobs || onlyJobs.includes(j.name));
+  const jobs = trees.flatMap(jobsFor).filter((j) => !onlyJobs || onlyJobs.includes(j.name));
   if (jobs.length > 0) {
     const wavDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-wav-'));
     try {
