@@ -46,7 +46,8 @@ export class NetworkModel {
   ) {}
 
   static async start(options: NetworkModelOptions): Promise<NetworkModel> {
-    const server = net.createServer();
+    // Half-open: a side that has finished sending still gets its answer.
+    const server = net.createServer({ allowHalfOpen: true });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
@@ -88,7 +89,7 @@ export class NetworkModel {
     const openedAt = wallClockMs();
     const record: ConnectionRecord = { id: this.connections.length, openedAt, firstRequest: '' };
     this.connections.push(record);
-    const upstream = net.connect(upstreamPort, '127.0.0.1');
+    const upstream = net.connect({ port: upstreamPort, host: '127.0.0.1', allowHalfOpen: true });
     this.sockets.add(client);
     this.sockets.add(upstream);
     client.setNoDelay(true);
