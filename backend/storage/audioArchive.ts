@@ -88,7 +88,7 @@ export class AudioArchive {
   ): string {
     const filePath = path.join(this.ensureDir(), fileName);
     // The caller's buffer may be reused after this returns; the archive keeps its own view.
-    const owned = Uint8Array.from(bytes);
+    const owned = new Uint8Array(bytes);
     this.unwritten.set(fileName, owned);
     this.queue = this.queue.then(async () => {
       try {
