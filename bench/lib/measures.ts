@@ -21,6 +21,11 @@ export interface StopToPaste {
   ratio: Summary;
   /** From the stop until the first request after it left the back end. */
   requestOutMs: Summary;
+  /**
+   * Dictations that needed no request after the stop (the final chunk was a stub of pause below
+   * the floor): their stop-to-paste is all overhead, and they have no ratio.
+   */
+  nothingSentAfterStop: number;
 }
 
 export function stopToPaste(results: readonly DictationResult[]): StopToPaste {
@@ -29,12 +34,13 @@ export function stopToPaste(results: readonly DictationResult[]): StopToPaste {
     lowerBoundMs: summarize(results.map((r) => r.boundMs)),
     overheadMs: summarize(results.map((r) => r.stopToPasteMs - r.boundMs)),
     ratio: summarize(
-      results.map((r) => r.stopToPasteMs / r.boundMs),
+      results.filter((r) => r.boundMs > 0).map((r) => r.stopToPasteMs / r.boundMs),
       3,
     ),
     requestOutMs: summarize(
       results.map((r) => r.requestOutMs).filter((v): v is number => v !== null),
     ),
+    nothingSentAfterStop: results.filter((r) => r.boundMs === 0).length,
   };
 }
 
