@@ -20,9 +20,9 @@ export default tseslint.config(
     },
   },
   {
-    // Only the Electron shell may import electron.
+    // Only the Electron shell, and the preload that runs in its windows, may import electron.
     files: ['backend/**/*.ts', 'bridge/**/*.ts'],
-    ignores: ['backend/platform/electron/**'],
+    ignores: ['backend/platform/electron/**', 'bridge/preload.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -44,6 +44,36 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: [
+            {
+              group: ['**/backend/**'],
+              message: 'Pages talk to the back end only through bridge/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The preload runs in a sandboxed page: Electron's renderer side only, never Node.
+    files: ['bridge/preload.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: nodeBuiltins, message: 'A sandboxed preload has no Node modules.' }],
+        },
+      ],
+    },
+  },
+  {
+    // The back end's electron imports stay in one folder; pages never see them.
+    files: ['pages/**/*.{ts,tsx}', 'bridge/ipcClient.ts', 'bridge/ipcChannels.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'Pages reach Electron only through the preload.' }],
           patterns: [
             {
               group: ['**/backend/**'],

@@ -30,6 +30,15 @@ import type {
   UsageSummary,
 } from './records.js';
 
+/**
+ * A microphone as the HUD page lists it. Only that page may use the microphone, so only it can
+ * read the names and ids; "" is the system's default input.
+ */
+export interface InputDevice {
+  deviceId: string;
+  label: string;
+}
+
 interface Reply<Args extends unknown[], Result> {
   args: Args;
   reply: Result;
@@ -46,6 +55,8 @@ export interface BridgeRequests {
   'key-save': Reply<[provider: ProviderId, key: string], SetProviderKeyResult>;
   /** The provider is any text: an unknown one is answered by the registry's own message. */
   'key-test': Reply<[provider: string, key: string], TestProviderKeyResult>;
+  /** Tests the key stored for the provider; the key itself never leaves the back end. */
+  'key-test-stored': Reply<[provider: ProviderId], TestProviderKeyResult>;
   'stt-settings': Reply<[], STTSettings>;
   'llm-settings': Reply<[], LLMSettings>;
   'model-list': Reply<[provider: string], ProviderModel[]>;
@@ -62,6 +73,8 @@ export interface BridgeRequests {
   'chunked-transcription': Reply<[], boolean>;
   'output-mode': Reply<[], OutputMode>;
   'input-device': Reply<[], string>;
+  /** The HUD's latest list of microphones; null until the HUD page has reported one. */
+  'input-devices': Reply<[], InputDevice[] | null>;
   'auto-format': Reply<[], boolean>;
   'app-aware-formatting': Reply<[], boolean>;
   'delivery-options': Reply<[], DeliveryOptions>;
@@ -123,6 +136,8 @@ export type DashboardCommandName = keyof DashboardCommands;
 /** Back end → dashboard. */
 export interface DashboardNotices {
   'retry-status': [sessionId: string, status: RetryStatus, data?: RetryStatusData];
+  /** A session was stored or rewritten: the pages that show history or usage read them again. */
+  'history-changed': [];
   /** Sent on every recorded failure; the dashboard has no view for it yet. */
   'developer-error': [entry: ErrorEntry];
 }

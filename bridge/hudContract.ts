@@ -1,6 +1,7 @@
 // Messages between the back end and the HUD page. Payloads are positional, in this order.
 
 import type { AppProfile, SessionMode } from '../backend/types.js';
+import type { InputDevice } from './dashboardContract.js';
 
 /** Back end → HUD. */
 export interface HudNotices {
@@ -33,5 +34,7 @@ export interface HudMessages {
   'cancel-request': [];
   'undo-cancel-request': [];
   'widget-ready': [];
+  /** The microphones the HUD page can see, sent whenever that list may have changed. */
+  'input-devices-report': [devices: InputDevice[]];
 }
 export type HudMessageName = keyof HudMessages;

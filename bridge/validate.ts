@@ -16,6 +16,7 @@ import {
   type STTSettings,
 } from '../backend/types.js';
 import type {
+  InputDevice,
   BridgeMessageName,
   BridgeMessages,
   BridgeRequestName,
@@ -58,6 +59,19 @@ export const textOr =
   (fallback: string): Check<string> =>
   (v) =>
     typeof v === 'string' ? v : fallback;
+
+/** Text of at most `max` characters. */
+export function boundedText(max: number): Check<string> {
+  return (v, at) =>
+    typeof v === 'string' && v.length <= max ? v : fail(at, `text of at most ${max} characters`);
+}
+
+/** A list of at most `max` elements. */
+export function listOfAtMost<T>(max: number, check: Check<T>): Check<T[]> {
+  const list = listOf(check);
+  return (v, at) =>
+    Array.isArray(v) && v.length > max ? fail(at, `a list of at most ${max}`) : list(v, at);
+}
 
 export function oneOf<T extends string>(values: readonly T[]): Check<T> {
   return (v, at) =>
@@ -169,6 +183,10 @@ const dictationBinding: Check<DictationBinding> = (v, at) => {
   return fail(at, 'a key or combo binding');
 };
 
+/** Far more microphones than any machine has, with room for long system names. */
+export const MAX_INPUT_DEVICES = 64;
+const inputDevice = record<InputDevice>({ deviceId: boundedText(512), label: boundedText(512) });
+
 const none = args();
 
 /** One check per one-way message; a channel missing here does not compile. */
@@ -182,6 +200,7 @@ export const MESSAGE_CHECKS: { [K in BridgeMessageName]: Check<BridgeMessages[K]
   'cancel-request': none,
   'undo-cancel-request': none,
   'widget-ready': none,
+  'input-devices-report': args(listOfAtMost(MAX_INPUT_DEVICES, inputDevice)),
   // Dashboard
   retry: args(sessionId),
   'key-clear': args(providerId),
@@ -215,6 +234,7 @@ export const REQUEST_CHECKS: { [K in BridgeRequestName]: Check<RequestArgs<K>> }
   'key-status': args(providerId),
   'key-save': args(providerId, text),
   'key-test': args(text, text),
+  'key-test-stored': args(providerId),
   'stt-settings': none,
   'llm-settings': none,
   'model-list': args(text),
@@ -229,6 +249,7 @@ export const REQUEST_CHECKS: { [K in BridgeRequestName]: Check<RequestArgs<K>> }
   'chunked-transcription': none,
   'output-mode': none,
   'input-device': none,
+  'input-devices': none,
   'auto-format': none,
   'app-aware-formatting': none,
   'delivery-options': none,
@@ -257,6 +278,7 @@ const HUD_MESSAGES: { [K in HudMessageName]: true } = {
   'cancel-request': true,
   'undo-cancel-request': true,
   'widget-ready': true,
+  'input-devices-report': true,
 };
 
 export function isHudMessage(name: string): name is HudMessageName {

@@ -11,10 +11,12 @@ import { createProgramLookup } from './executables.js';
 import { FrontmostAppDetector } from './frontmostApp.js';
 import { defaultCodeDir } from './helperLocator.js';
 import { KeyComboSimulator } from './keyComboSimulator.js';
+import { loadUiohookKeys } from './inProcessKeys.js';
 import { KeyListener } from './keyListener.js';
 import { createProcessRunner } from './processRunner.js';
 import { Win32FrontmostProcess } from './win32FrontmostProcess.js';
 import { X11Clipboard } from './x11Clipboard.js';
+import { X11Link } from './x11Link.js';
 
 export interface DesktopIntegrationOptions {
   os: OsName;
@@ -26,6 +28,15 @@ export interface DesktopIntegrationOptions {
   resourcesPath?: string | undefined;
   /** Environment read for DISPLAY and PATH; the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * macOS: whether posted key events will be honoured (the Accessibility permission). Without
+   * it they are silently dropped, which would pass for a copy of nothing and a paste that
+   * worked, so keys go in process only when this says yes; otherwise through osascript, whose
+   * failure says what is missing.
+   */
+  accessibilityTrusted?: () => boolean;
+  /** false: keys through the automation tools only (to measure, or where injection misbehaves). */
+  keysInProcess?: boolean;
 }
 
 export interface DesktopIntegration {
@@ -48,10 +59,12 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
   const display = displayOf(env);
   const runner = createProcessRunner();
   const hasProgram = createProgramLookup(env.PATH);
+  const x11 = options.os === 'linux' && display ? new X11Link(display, env) : null;
 
   const keyListener = new KeyListener({
     os: options.os,
     display,
+    ...(x11 ? { probeHeldKeys: () => x11.heldKeys() } : {}),
     helperLocations: {
       resourcesPath: options.resourcesPath,
       appPath: options.appPath,
@@ -69,7 +82,22 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
     display,
     hasProgram,
   });
-  const simulator = new KeyComboSimulator({ os: options.os, runner, display, hasProgram });
+  const simulator = new KeyComboSimulator({
+    os: options.os,
+    runner,
+    display,
+    hasProgram,
+    ownKeys: keyListener,
+    ...(x11 ? { queryHeldKeys: () => x11.heldKeys() } : {}),
+    ...(options.keysInProcess === false
+      ? {}
+      : x11
+        ? { xtest: x11.keyboard() }
+        : { loadInProcessKeys: inProcessKeysLoader(options.os) }),
+    ...(options.os === 'darwin'
+      ? { inProcessAllowed: options.accessibilityTrusted ?? (() => false) }
+      : {}),
+  });
   const simulateKeyCombo = (key: string, modifier: string): Promise<void> =>
     simulator.simulateKeyCombo(key, modifier);
   const transfer = new ClipboardTransfer({
@@ -99,11 +127,21 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
   };
 }
 
+/** SendInput on Windows and CGEventPost on macOS; Linux has XTEST through its own link. */
+function inProcessKeysLoader(os: OsName) {
+  return async () => (os === 'win32' || os === 'darwin' ? loadUiohookKeys() : null);
+}
+
 /** The X11 clipboard for the Linux shell (xclip, or xsel). */
 export function createX11Clipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
+  const display = displayOf(env);
+  const x11 = display ? new X11Link(display, env) : null;
   return new X11Clipboard({
-    display: displayOf(env),
+    display,
     runner: createProcessRunner(),
     hasProgram: createProgramLookup(env.PATH),
+    ...(x11
+      ? { watchOwner: () => x11.clipboardOwnerWatch(), readDirect: () => x11.readClipboardText() }
+      : {}),
   });
 }

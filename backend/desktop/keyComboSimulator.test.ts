@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsName } from '../types.js';
+import { HOOK_KEY } from './hookKeyCodes.js';
 import { KEY_SIMULATION_UNSUPPORTED, KeyComboSimulator } from './keyComboSimulator.js';
+import type { XTestKeyboard } from './x11Link.js';
 import { fakeRunner } from './testSupport/fakeRunner.js';
 
 beforeEach(() => {
@@ -50,7 +52,7 @@ describe('simulateKeyCombo', () => {
         "$wshell = New-Object -ComObject wscript.shell; $wshell.SendKeys('^v')",
       ],
     },
-    { os: 'linux', key: 'v', command: ['xdotool', 'key', '--clearmodifiers', 'ctrl+v'] },
+    { os: 'linux', key: 'v', command: ['xdotool', 'key', '--delay', '0', 'ctrl+v'] },
   ])('$os, key $key', async ({ os, key, command }) => {
     const [program = ''] = command;
     const { runner, calls } = fakeRunner({ [program]: { stdout: '' } });
@@ -117,5 +119,92 @@ describe('simulateKeyCombo', () => {
     const simulator = new KeyComboSimulator({ os: 'darwin', runner });
     await expect(simulator.simulateKeyCombo(key, modifier)).rejects.toThrow(/Invalid/);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('in process on X11 (XTEST), with xdotool behind it', () => {
+  function xtestFake(over: Partial<XTestKeyboard> = {}) {
+    const sent: Array<{ keycode: number; down: boolean }> = [];
+    const xtest: XTestKeyboard = {
+      keycodeOf: async (keysym) => (keysym === 0x76 ? 55 : keysym === 0xff0d ? 36 : null),
+      send: async (steps) => {
+        sent.push(...steps);
+      },
+      ...over,
+    };
+    return { xtest, sent };
+  }
+
+  it.each([
+    // Shift held through XTEST itself: let go of, and pressed again afterwards.
+    { releaseTakes: true, sent: ['62↑', '37↓', '55↓', '55↑', '37↑', '62↓'] },
+    // Shift held on another keyboard: the server ignores the release, so it is not pressed
+    // again either (that press would outlast the user's own release).
+    { releaseTakes: false, sent: ['62↑', '37↓', '55↓', '55↑', '37↑'] },
+  ])(
+    "types the shortcut in process with the layout's keycode, no tool run (release takes: $releaseTakes)",
+    async ({ releaseTakes, sent: expected }) => {
+      const { runner, calls } = fakeRunner({ xdotool: {} });
+      const held = new Set<number>([HOOK_KEY.ShiftRight]);
+      const { xtest, sent } = xtestFake();
+      const send = xtest.send;
+      xtest.send = async (steps) => {
+        await send(steps);
+        if (releaseTakes && steps.some((s) => s.keycode === 62 && !s.down)) {
+          held.delete(HOOK_KEY.ShiftRight);
+        }
+      };
+      const simulator = new KeyComboSimulator({
+        os: 'linux',
+        runner,
+        display: ':5',
+        xtest,
+        queryHeldKeys: async () => new Set(held),
+      });
+      await simulator.simulateKeystroke('standard');
+      expect(sent.map((s) => `${s.keycode}${s.down ? '↓' : '↑'}`)).toEqual(expected);
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the layout has no key for it', xtestFake({ keycodeOf: async () => null })],
+    [
+      'the server refuses',
+      xtestFake({
+        send: async () => {
+          throw new Error('The X server has no XTEST extension');
+        },
+      }),
+    ],
+  ])('falls back to xdotool when %s', async (_why, { xtest }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { runner, calls } = fakeRunner({ xdotool: {} });
+    const simulator = new KeyComboSimulator({ os: 'linux', runner, display: ':5', xtest });
+    await simulator.simulateKeyCombo('c', 'command');
+    expect(calls.map((c) => c.args)).toEqual([['key', '--delay', '0', 'ctrl+c']]);
+  });
+});
+
+describe('in process on macOS (posted events)', () => {
+  it.each([
+    { trusted: true, tool: false },
+    // Without the permission posted events vanish silently: osascript says what is missing.
+    { trusted: false, tool: true },
+  ])('with the Accessibility permission $trusted, osascript runs: $tool', async (c) => {
+    const { runner, calls } = fakeRunner({ '/usr/bin/osascript': {} });
+    const taps: Array<[number, number[] | undefined]> = [];
+    const simulator = new KeyComboSimulator({
+      os: 'darwin',
+      runner,
+      loadInProcessKeys: async () => ({
+        keyTap: (key, modifiers) => taps.push([key, modifiers]),
+        keyToggle: () => {},
+      }),
+      inProcessAllowed: () => c.trusted,
+    });
+    await simulator.simulateKeyCombo('v', 'command');
+    expect(calls.length > 0).toBe(c.tool);
+    expect(taps).toEqual(c.tool ? [] : [[47, [HOOK_KEY.Meta]]]);
   });
 });

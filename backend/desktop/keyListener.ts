@@ -35,12 +35,20 @@ import {
 } from './keyboardHook.js';
 import { LineFramer } from './lineFramer.js';
 import { comboSatisfied, distinctModifiers, isModifierName, parseModsList } from './modifiers.js';
+import { OwnKeystrokeFilter, type OwnKeystrokes, type OwnKeystrokeSink } from './ownKeystrokes.js';
 import { createProcessRunner } from './processRunner.js';
+import type { KeyStep } from './shortcutPlan.js';
 
 export const HELPER_RESTART_DELAY_MS = 2000;
 export const HELPER_COMMAND_TIMEOUT_MS = 500;
 
 export type HelperLauncher = (path: string) => ChildProcessWithoutNullStreams;
+
+/**
+ * The hook's key codes the system itself says are down now, or null when it cannot say
+ * (X11 can: the server is asked; see x11Link.ts).
+ */
+export type HeldKeysProbe = () => Promise<ReadonlySet<number> | null>;
 
 export interface KeyListenerOptions {
   os: OsName;
@@ -54,6 +62,8 @@ export interface KeyListenerOptions {
   loadHook?: () => Promise<KeyboardHook>;
   /** linux: checks that the hook can attach to the display before it is started here. */
   probeDisplay?: HookDisplayProbe;
+  /** Asked after our own simulated keystrokes, to put the held keys right. */
+  probeHeldKeys?: HeldKeysProbe;
   logger?: Logger;
 }
 
@@ -61,12 +71,17 @@ export function defaultDictationKey(os: OsName): DictationKey {
   return os === 'darwin' ? 'fn' : 'right-ctrl';
 }
 
+/** Helper tokens that report the dictation key or the modifiers (not Caps Lock, not replies). */
+function isKeyStateToken(line: string): boolean {
+  return line.startsWith('MODS:') || line.startsWith('FN_') || line.startsWith('RIGHT_OPTION_');
+}
+
 const launchWithPipes: HelperLauncher = (path) =>
   spawn(path, [], { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
 
 type Unsubscribe = () => void;
 
-export class KeyListener {
+export class KeyListener implements OwnKeystrokeSink {
   /** darwin: the running helper. */
   process: ChildProcessWithoutNullStreams | null = null;
   /** darwin: a restart is scheduled, or the listener was stopped; suppresses automatic restarts. */
@@ -97,7 +112,12 @@ export class KeyListener {
   private readonly launchHelper: HelperLauncher;
   private readonly loadHook: () => Promise<KeyboardHook>;
   private readonly probeDisplay: HookDisplayProbe;
+  private readonly probeHeldKeys: HeldKeysProbe | null;
   private readonly log: Logger;
+  /** Keeps Tavrin's own simulated keystrokes from counting as the user's. */
+  private readonly ownKeys = new OwnKeystrokeFilter((userEvents, involved) =>
+    this.reconcileAfterOwnKeys(userEvents, involved),
+  );
   private hook: KeyboardHook | null = null;
   private restartTimer: NodeJS.Timeout | null = null;
   /** Bumped by stop, so a hook still loading when stop ran is not started afterwards. */
@@ -117,6 +137,7 @@ export class KeyListener {
     this.launchHelper = options.launchHelper ?? launchWithPipes;
     this.loadHook = options.loadHook ?? loadUiohook;
     this.probeDisplay = options.probeDisplay ?? createHookDisplayProbe(createProcessRunner());
+    this.probeHeldKeys = options.probeHeldKeys ?? null;
     this.log = options.logger ?? createLogger('[keyListener]');
     this.dictationKey = defaultDictationKey(options.os);
     this.dictationBinding = { type: 'key', key: this.dictationKey };
@@ -159,6 +180,7 @@ export class KeyListener {
 
   stop(): void {
     this.stopCount += 1;
+    this.ownKeys.clear();
     if (this.os === 'darwin') this.stopHelper();
     else this.stopHook();
   }
@@ -202,6 +224,55 @@ export class KeyListener {
 
   isComboMode(): boolean {
     return this.dictationBinding.type === 'combo';
+  }
+
+  // --- our own simulated keystrokes --------------------------------------------------
+
+  heldKeyCodes(): ReadonlySet<number> {
+    return new Set(this.win32HeldModifierCodes);
+  }
+
+  beginOwnKeystrokes(
+    expected: readonly KeyStep[] | null,
+    involved: readonly number[],
+  ): OwnKeystrokes {
+    return this.ownKeys.begin(expected, involved);
+  }
+
+  /**
+   * Our keystrokes' echo is over: put the held keys right. The system's own answer wins; without
+   * one, the user's events seen meanwhile are applied in order.
+   */
+  private reconcileAfterOwnKeys(userEvents: KeyStep[], involved: ReadonlySet<number>): void {
+    if (this.os === 'darwin' || !this.hookStarted) return;
+    const replay = (): void => {
+      for (const event of userEvents) this.applyHookKey(event.code, event.down);
+    };
+    if (!this.probeHeldKeys) {
+      replay();
+      return;
+    }
+    const stopsBefore = this.stopCount;
+    this.probeHeldKeys().then(
+      (held) => {
+        if (this.stopCount !== stopsBefore || !this.hookStarted) return;
+        if (!held) {
+          replay();
+          return;
+        }
+        for (const code of new Set([...involved, this.hookDictationCode()])) {
+          const known =
+            this.win32HeldModifierCodes.has(code) ||
+            (code === this.hookDictationCode() && this.win32DictationDown) ||
+            (code === HOOK_KEY.CapsLock && this.win32InstructionDown);
+          if (held.has(code) !== known) this.applyHookKey(code, held.has(code));
+        }
+      },
+      (err: unknown) => {
+        this.log.warn('Could not ask which keys are held:', errorMessage(err));
+        replay();
+      },
+    );
   }
 
   // --- helper commands ---------------------------------------------------------------
@@ -343,6 +414,9 @@ export class KeyListener {
   }
 
   handleToken(line: string): void {
+    // The helper cannot tell our posted events from the user's: while ours run, reports of the
+    // modifier and dictation keys are not believed, and the state from before them stands.
+    if (this.ownKeys.active && isKeyStateToken(line)) return;
     switch (line) {
       case 'FN_DOWN':
       case 'FN_UP':
@@ -406,8 +480,8 @@ export class KeyListener {
     try {
       hook = await this.loadHook();
       if (this.stopCount !== stopsBefore) return false;
-      const onDown: HookKeyHandler = (event) => this.handleHookKeyDown(event.keycode);
-      const onUp: HookKeyHandler = (event) => this.handleHookKeyUp(event.keycode);
+      const onDown: HookKeyHandler = (event) => this.onHookKey(event.keycode, true);
+      const onUp: HookKeyHandler = (event) => this.onHookKey(event.keycode, false);
       hook.on('keydown', onDown);
       hook.on('keyup', onUp);
       try {
@@ -442,6 +516,7 @@ export class KeyListener {
       this.win32HeldModifierCodes.clear();
       this.escapeDown = false;
       this.resetComboState();
+      this.ownKeys.clear();
     } catch (err) {
       this.log.error('Failed to stop keyboard hook:', errorMessage(err));
     }
@@ -453,6 +528,16 @@ export class KeyListener {
 
   private hookDictationCode(): number {
     return this.dictationKey === 'right-alt' ? HOOK_KEY.AltRight : HOOK_KEY.CtrlRight;
+  }
+
+  private onHookKey(code: number, down: boolean): void {
+    if (this.ownKeys.take({ code, down })) return;
+    this.applyHookKey(code, down);
+  }
+
+  private applyHookKey(code: number, down: boolean): void {
+    if (down) this.handleHookKeyDown(code);
+    else this.handleHookKeyUp(code);
   }
 
   handleHookKeyDown(code: number): void {

@@ -26,6 +26,7 @@ import { restoreSettings } from './restoreSettings.js';
 import { historyPersistence } from './sessionPersistence.js';
 import { SettingsStore, settingsDefaults } from './settings/index.js';
 import { setupIPC } from './ipc/setupIPC.js';
+import { withErrorSummary } from './ipc/errorSummary.js';
 import type { IpcDeps } from './ipc/ports.js';
 import { getMenubarSourcePath, loadBaseGlyph } from './tray/menubarIcon.js';
 import { TrayController } from './tray/trayController.js';
@@ -84,6 +85,7 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
     appPath: platform.appPath,
     resourcesPath: options.resourcesPath,
     env,
+    accessibilityTrusted: () => platform.permissions.isAccessibilityTrusted(false),
   });
   const keyboard = new KeyboardManager({ keyListener: desktop.keyListener, os: platform.os });
   const errorLogger = new ErrorLogger();
@@ -139,8 +141,10 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
         const retry = new SessionRetry({
           dashboard: {
             isDashboardOpen: () => mainWindow() !== null,
-            sendRetryStatus: (id, status, data) =>
-              sendNotice(mainWindow(), 'retry-status', id, status, data),
+            sendRetryStatus: (id, status, data) => {
+              sendNotice(mainWindow(), 'retry-status', id, status, data && withErrorSummary(data));
+              if (status !== 'processing') sendNotice(mainWindow(), 'history-changed');
+            },
           },
           history: db,
           archive,
@@ -181,7 +185,11 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
         }),
       initErrorLogger: () => errorLogger.initErrorLogger(() => app.windows!.mainWindow),
       setupSessionPersistence: () => {
-        app.sessionManager!.onSessionComplete = historyPersistence(app.archive!, app.db!);
+        const save = historyPersistence(app.archive!, app.db!);
+        app.sessionManager!.onSessionComplete = (session) => {
+          save(session);
+          sendNotice(app.windows!.mainWindow, 'history-changed');
+        };
       },
       setupIPC: () =>
         setupIPC({

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, errorMessage } from '../log.js';
 import type { Platform } from '../platform/platform.js';
+import type { KeyboardManager } from '../session/keyboard/keyboardManager.js';
+import type { ActivationMode, KeyEvent } from '../types.js';
 
 const log = createLogger('[main]');
 
@@ -102,4 +104,36 @@ export async function claimSingleInstance(
     showMainWindow();
   });
   return true;
+}
+
+/** What another process of this user may ask the running copy to do (`--toggle`, `--cancel`). */
+export type RemoteCommand = 'toggle' | 'cancel';
+
+export interface RemoteCommandTarget {
+  keyboard: Pick<KeyboardManager, 'handleKey' | 'stopActiveSession' | 'getActivationMode'>;
+  /** Does what the Escape shortcut does now (cancel with undo, or cancel outright, or nothing). */
+  pressEscape(): void;
+}
+
+const STARTING_PRESSES: Record<ActivationMode, KeyEvent[]> = {
+  'tap-toggle': ['dictation-down', 'dictation-up'],
+  'push-to-talk': ['dictation-down'],
+  'double-tap-push': ['dictation-down', 'dictation-up', 'dictation-down', 'dictation-up'],
+};
+
+/**
+ * For desktop shortcuts that cannot be seen by the key hook (Wayland, the desktop's own
+ * shortcut settings). "toggle" acts as a tap of the dictation key: it stops and processes a
+ * running recording, or starts one, in whatever way the activation mode starts a recording
+ * that keeps going: a tap, a held key (released by the next toggle) or a double tap.
+ */
+export function runRemoteCommand(command: RemoteCommand, target: RemoteCommandTarget): void {
+  log.info(`Command from another process: ${command}`);
+  if (command === 'cancel') {
+    target.pressEscape();
+    return;
+  }
+  const { keyboard } = target;
+  if (keyboard.stopActiveSession()) return;
+  for (const event of STARTING_PRESSES[keyboard.getActivationMode()]) keyboard.handleKey(event);
 }

@@ -190,6 +190,9 @@ async function produceAndDeliver(
     `Timings: transcription ${transcribeMs}ms, flow ${now - flowStarted}ms, total ${now - runStarted}ms`,
   );
 
+  // The capture puts the user's clipboard back when it ends; delivered text must come after.
+  await engine.selectionCaptureDone();
+  run.checkpoint();
   let pasted = true;
   if (engine.outputMode === 'paste') {
     const outcome = await output.injectOutput(

@@ -358,6 +358,36 @@ describe('selection capture', () => {
     expect(w.engine.currentSession?.selectedText).toBeNull();
   });
 
+  it.each(['paste', 'clipboard'] as const)(
+    'in %s mode the text is delivered only after a running capture gave the clipboard back',
+    async (outputMode) => {
+      const w = fakeWorld();
+      w.engine.outputMode = outputMode;
+      const capture = deferred<string | null>();
+      w.collaborators.desktop.captureSelectedText = () => capture.promise;
+      w.engine.startSession('dictation');
+      await vi.advanceTimersByTimeAsync(50);
+      w.engine.receiveAudio(clip('words'), 900, 'dictation', 's1');
+      const processed = w.engine.processSession();
+      await vi.advanceTimersByTimeAsync(0);
+      const delivered = () => w.events.filter((e) => /^(paste|copy):/.test(e));
+      expect(delivered()).toEqual([]);
+      capture.resolve(null);
+      await processed;
+      expect(delivered()).toEqual([`${outputMode === 'paste' ? 'paste' : 'copy'}:heard words`]);
+    },
+  );
+
+  it('a capture not yet begun when the session is delivered never runs', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.receiveAudio(clip('words'), 900, 'dictation', 's1');
+    await w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.events).toContain('paste:heard words');
+    expect(w.selection.calls).toEqual([]);
+  });
+
   it('a failing capture leaves no selection and does not disturb the session', async () => {
     const w = fakeWorld();
     w.selection.answer = new Error('osascript failed');

@@ -63,6 +63,8 @@ export class SessionManager {
   abortController: AbortController | null = null;
   fallbackNotified = false;
   expectingInstructionAudio = false;
+  /** The selection capture scheduled or running; delivery waits for it (selectionCaptureDone). */
+  private selectionCapture: { timer: NodeJS.Timeout | null; done: Promise<void> } | null = null;
   /** A dictation chained after an instruction: its audio follows its own stop, like the other. */
   expectingDictationAudio = false;
   cancelledSession: Session | null = null;
@@ -133,9 +135,7 @@ export class SessionManager {
     this.ui.sendToHUD('start-capture', mode, session.sessionId);
     this.warmConnections(mode);
     if (mode === 'dictation') void this.captureFrontmostApp(session);
-    if (!hasSelection(session)) {
-      setTimeout(() => void this.captureSelection(mode, session), SELECTION_CAPTURE_DELAY_MS);
-    }
+    if (!hasSelection(session)) this.scheduleSelectionCapture(mode, session);
     this.onRecordingStarted?.();
   }
 
@@ -376,6 +376,37 @@ export class SessionManager {
     } catch (err) {
       log.warn('Frontmost application capture failed:', errorMessage(err));
     }
+  }
+
+  private scheduleSelectionCapture(mode: SessionMode, session: Session): void {
+    let timer: NodeJS.Timeout | null = null;
+    const done = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        capture.timer = null;
+        void this.captureSelection(mode, session).finally(() => {
+          if (this.selectionCapture === capture) this.selectionCapture = null;
+          resolve();
+        });
+      }, SELECTION_CAPTURE_DELAY_MS);
+    });
+    const capture = { timer, done };
+    this.selectionCapture = capture;
+  }
+
+  /**
+   * Resolves once no selection capture can touch the clipboard any more: the capture puts the
+   * user's clipboard back when it ends, so delivered text must come after. One not yet begun
+   * is dropped, since a session being delivered has no use for it.
+   */
+  async selectionCaptureDone(): Promise<void> {
+    const capture = this.selectionCapture;
+    if (!capture) return;
+    if (capture.timer) {
+      clearTimeout(capture.timer);
+      this.selectionCapture = null;
+      return;
+    }
+    await capture.done;
   }
 
   async captureSelection(mode: SessionMode, session: Session): Promise<void> {

@@ -71,7 +71,8 @@ export class AudioArchive {
 
   private ensureDir(): string {
     if (!fs.existsSync(this.dir)) {
-      fs.mkdirSync(this.dir, { recursive: true });
+      // Recordings are the user's own: the folder and each file are owner-only.
+      fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       this.logger.info('Created audio directory:', this.dir);
     }
     return this.dir;
@@ -92,7 +93,7 @@ export class AudioArchive {
     this.unwritten.set(fileName, owned);
     this.queue = this.queue.then(async () => {
       try {
-        await fs.promises.writeFile(filePath, owned);
+        await fs.promises.writeFile(filePath, owned, { mode: 0o600 });
         onWritten(filePath, (await fs.promises.stat(filePath)).size);
       } catch (err) {
         this.logger.error('Failed to write audio file:', filePath, errorMessage(err));

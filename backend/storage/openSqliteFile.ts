@@ -32,7 +32,26 @@ function isUnreadable(err: unknown): boolean {
   return false;
 }
 
+/**
+ * History is the user's own: the file is created owner-only before SQLite opens it (SQLite gives
+ * the -wal and -shm files the database file's mode), and a file left readable by others is
+ * narrowed, journal files included.
+ */
+function makeOwnerOnly(filePath: string): void {
+  if (process.platform === 'win32') return;
+  fs.closeSync(fs.openSync(filePath, 'a', 0o600));
+  for (const file of [filePath, ...JOURNAL_SUFFIXES.map((s) => filePath + s)]) {
+    try {
+      const mode = fs.statSync(file).mode & 0o777;
+      if (mode & 0o077) fs.chmodSync(file, mode & 0o700);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 function connect<T>(filePath: string, prepare: (db: Database.Database) => T): OpenedSqlite<T> {
+  makeOwnerOnly(filePath);
   const db = new Database(filePath);
   try {
     db.pragma('journal_mode = WAL');
@@ -74,7 +93,7 @@ export function openSqliteFile<T>(
   options: OpenSqliteOptions<T>,
 ): OpenedSqlite<T> {
   try {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
     return connect(filePath, options.prepare);
   } catch (err) {
     if (!isUnreadable(err)) throw openFailure(filePath, err);

@@ -12,10 +12,16 @@ import { ONBOARDING_FLAG } from './shell/onboardingFlag.js';
 // A stand-in for the Settings page that only picks a trigger key, so the shell's side of the
 // callback is tested apart from that page's own controls.
 vi.mock('./Settings.js', () => ({
-  Settings: ({ onDictationKeyChange }: SettingsProps) => (
+  Settings: ({ onDictationKeyChange, onBindingChange }: SettingsProps) => (
     <section data-testid="page-settings">
       <button type="button" onClick={() => onDictationKeyChange('right-option' as DictationKey)}>
         fakeSettings: pick Right Opt
+      </button>
+      <button
+        type="button"
+        onClick={() => onBindingChange?.({ type: 'combo', mods: ['option', 'cmd'] })}
+      >
+        fakeSettings: store Alt + Win
       </button>
     </section>
   ),
@@ -39,6 +45,8 @@ async function renderApp(bridge = new FakeBridge()) {
 
 const view = () => screen.getByTestId('dashboard-app').getAttribute('data-view');
 const proTipKey = () => screen.getByTestId('pro-tip').querySelector('kbd')?.textContent;
+const proTipCaps = () =>
+  Array.from(screen.getByTestId('pro-tip').querySelectorAll('kbd'), (k) => k.textContent);
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -146,5 +154,26 @@ describe('dashboard main view', () => {
     await user.click(screen.getByRole('button', { name: 'History' }));
     await settle();
     expect(screen.getByTestId('history-empty-line').textContent).toContain('Right Opt');
+  });
+
+  it('tells the user to press the combo in force, in the sidebar and on an empty History', async () => {
+    const user = userEvent.setup();
+    await renderApp(
+      new FakeBridge()
+        .answer('dictation-key', 'right-ctrl')
+        .answer('dictation-binding', { type: 'combo', mods: ['ctrl', 'shift'] })
+        .answer('session-list', []),
+    );
+    expect(proTipCaps()).toEqual(['Ctrl', 'Shift']);
+    expect(screen.getByTestId('pro-tip').textContent).toContain('Press Ctrl+Shift anywhere');
+    await user.click(screen.getByRole('button', { name: 'History' }));
+    await settle();
+    expect(screen.getByTestId('history-empty-line').textContent).toBe(
+      'Press Ctrl+Shift anywhere to start your first dictation.',
+    );
+
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    await user.click(screen.getByRole('button', { name: 'fakeSettings: store Alt + Win' }));
+    expect(proTipCaps()).toEqual(['Alt', 'Win']);
   });
 });

@@ -4,14 +4,15 @@
 import { useEffect, useState } from 'react';
 import type { DictationKey } from '../../bridge/domain.js';
 import { useBridge } from '../pageBridge.js';
-import { LoadingDots } from '../ui/index.js';
+import { LoadingDots, pagePlatform } from '../ui/index.js';
 import { Dictionary } from './Dictionary.js';
 import { History } from './History.js';
 import { Home } from './Home.js';
 import { Onboarding } from './Onboarding.js';
 import type { DashboardPage } from './pageProps.js';
 import { Settings } from './Settings.js';
-import { dictationKeyLabel, isDictationKey } from './shell/keyLabels.js';
+import { bindingCaps, isShownBinding, type ShownBinding } from './shell/bindingCaps.js';
+import { isDictationKey } from './shell/keyLabels.js';
 import {
   markOnboardingDone,
   onboardingDone,
@@ -34,6 +35,8 @@ export function App({ storage }: AppProps) {
   const [view, setView] = useState<ShellView>('loading');
   const [page, setPage] = useState<DashboardPage>('home');
   const [dictationKey, setDictationKey] = useState<DictationKey>('fn');
+  const [binding, setBinding] = useState<ShownBinding | null>(null);
+  const [platform] = useState(pagePlatform);
   const [flagStorage] = useState(() => storage ?? windowStorage());
 
   useEffect(() => {
@@ -46,6 +49,13 @@ export function App({ storage }: AppProps) {
         /* "fn" stays */
       },
     );
+    // A combo binding is what the user presses; the single key above is only its fallback.
+    bridge.request('dictation-binding').then(
+      (answer) => {
+        if (current && isShownBinding(answer)) setBinding(answer);
+      },
+      () => {},
+    );
     return () => {
       current = false;
     };
@@ -55,6 +65,8 @@ export function App({ storage }: AppProps) {
     // Read once per page load; Replay reloads the page to read it again.
     setView(onboardingDone(flagStorage) ? 'main' : 'onboarding');
   }, [flagStorage]);
+
+  const caps = bindingCaps(binding, dictationKey, platform);
 
   if (view === 'loading') {
     return (
@@ -80,15 +92,17 @@ export function App({ storage }: AppProps) {
   return (
     <div className="shell" data-testid="dashboard-app" data-view="main">
       <div className="shell-drag" aria-hidden="true" />
-      <Sidebar active={page} keyLabel={dictationKeyLabel(dictationKey)} onSelect={setPage} />
+      <Sidebar active={page} keyCaps={caps} onSelect={setPage} />
       <main className={page === 'home' ? 'shell-content shell-content--fixed' : 'shell-content'}>
         {/* Keyed by page: a page made active is built afresh and reads its data again. */}
         <div key={page} className="shell-page" data-page={page}>
           {page === 'home' && <Home dictationKey={dictationKey} onNavigate={setPage} />}
-          {page === 'history' && <History dictationKey={dictationKey} />}
+          {page === 'history' && <History dictationKey={dictationKey} keyCaps={caps} />}
           {page === 'dictionary' && <Dictionary />}
           {page === 'snippets' && <Snippets />}
-          {page === 'settings' && <Settings onDictationKeyChange={setDictationKey} />}
+          {page === 'settings' && (
+            <Settings onDictationKeyChange={setDictationKey} onBindingChange={setBinding} />
+          )}
         </div>
       </main>
     </div>

@@ -14,13 +14,14 @@ import {
 } from '../ui/index.js';
 import { ArrowIcon } from './dictionary/listIcons.js';
 import { rowEnterStyle } from './dictionary/listRowStyle.js';
+import { ListLoadFailed } from './dictionary/ListLoadFailed.js';
 import { newId } from './dictionary/newId.js';
 import { usePersistedList } from './dictionary/usePersistedList.js';
 import './dictionary/listPage.css';
 
 export function Dictionary() {
   const bridge = useBridge();
-  const { rows, loading, update } = usePersistedList<DictionaryEntry>({
+  const { rows, state, update, reload } = usePersistedList<DictionaryEntry>({
     load: () => bridge.request('dictionary'),
     save: (entries) => bridge.request('dictionary-save', entries),
     onLoadError: (err) => console.error('[dictionary] Failed to load entries:', err),
@@ -28,12 +29,13 @@ export function Dictionary() {
   });
   const [draftFrom, setDraftFrom] = useState('');
   const [draftTo, setDraftTo] = useState('');
-  const canAdd = draftFrom.trim() !== '' && draftTo.trim() !== '';
+  const failed = state === 'failed';
+  const canAdd = !failed && draftFrom.trim() !== '' && draftTo.trim() !== '';
 
   const add = () => {
     const from = draftFrom.trim();
     const to = draftTo.trim();
-    if (!from || !to) return;
+    if (failed || !from || !to) return;
     update((list) => [...list, { id: newId(), from, to }]);
     setDraftFrom('');
     setDraftTo('');
@@ -76,8 +78,10 @@ export function Dictionary() {
         </Button>
       </Card>
 
-      {loading ? (
+      {state === 'loading' ? (
         <LoadingDots />
+      ) : state === 'failed' ? (
+        <ListLoadFailed what="dictionary" onRetry={reload} />
       ) : rows.length === 0 ? (
         <div className="list-empty">
           <span className="list-empty__icon">

@@ -7,6 +7,7 @@ import { BridgeProvider } from '../pageBridge.js';
 import { FakeBridge } from '../testing/fakeBridge.js';
 import { History } from './History.js';
 import { cardTime } from './history/historyText.js';
+import { CARD_NOTICE_MS } from './history/useHistory.js';
 
 function stored(id: string, fields: Partial<StoredSessionRecord> = {}): StoredSessionRecord {
   return {
@@ -130,6 +131,11 @@ describe('History cards', () => {
     ['the output', { output: 'Out', dictationTranscript: 'Heard', errorMessage: 'x' }, 'Out'],
     ['the transcript when no output', { output: '', dictationTranscript: 'Heard' }, 'Heard'],
     ['the error when nothing else', { status: 'error', errorMessage: 'No speech' }, 'No speech'],
+    [
+      "the error in the HUD's words when the back end gave them",
+      { status: 'error', errorMessage: 'fetch failed', errorSummary: 'Connection error.' },
+      'Connection error.',
+    ],
     ['"No output" when empty', {}, 'No output'],
   ] as const)('shows %s as the body', async (_case, fields, text) => {
     await renderHistory(new FakeBridge().answer('session-list', [stored('a', fields)]));
@@ -221,6 +227,51 @@ describe('History retry', () => {
     expect(body('a')).toBe('old text');
   });
 
+  it('says so on the card when a retry fails at once, and the line goes after a while', async () => {
+    vi.useFakeTimers();
+    const failed = stored('f', {
+      status: 'error',
+      errorMessage: 'fetch failed',
+      errorSummary: 'Connection error. Check your internet.',
+      audioFilePath: '/audio/f.webm',
+    });
+    const bridge = new FakeBridge().answer('session-list', [failed, withAudio()]);
+    await renderHistory(bridge);
+    expect(body('f')).toBe('Connection error. Check your internet.');
+    expect(card('f').getByText('Connection error. Check your internet.').title).toBe(
+      'fetch failed',
+    );
+    // The audio is gone: the back end answers "error" without ever saying "processing".
+    const audioGone = {
+      status: 'error' as const,
+      errorMessage: 'Audio file not found or unreadable',
+      errorSummary: 'Something went wrong. Try again.',
+    };
+    act(() => {
+      bridge.emit('retry-status', 'f', 'error', audioGone);
+      bridge.emit('retry-status', 'a', 'error', audioGone);
+    });
+    // A card showing its error shows the new one, and the line only says what happened.
+    expect(body('f')).toBe('Something went wrong. Try again.');
+    expect(card('f').getByRole('alert').textContent).toBe('Retry failed.');
+    expect(body('a')).toBe('old text');
+    expect(card('a').getByRole('alert').textContent).toBe(
+      'Retry failed: Something went wrong. Try again.',
+    );
+    act(() => vi.advanceTimersByTime(CARD_NOTICE_MS));
+    expect(document.querySelectorAll('[role="alert"]')).toHaveLength(0);
+  });
+
+  it('reads the list again when the back end says the history changed', async () => {
+    const bridge = new FakeBridge().answer('session-list', [withAudio()]);
+    await renderHistory(bridge);
+    bridge.answer('session-list', [stored('new', { output: 'Just now.' }), withAudio()]);
+    act(() => bridge.emit('history-changed'));
+    await settle();
+    expect(screen.getAllByTestId('history-card')).toHaveLength(2);
+    expect(body('new')).toBe('Just now.');
+  });
+
   it('ignores a notice for a session it does not list', async () => {
     const bridge = new FakeBridge().answer('session-list', [withAudio()]);
     await renderHistory(bridge);
@@ -269,13 +320,21 @@ describe('History copy', () => {
     expect([copied('a'), copied('b')]).toEqual([false, false]);
   });
 
-  it('shows no mark when the clipboard refuses the text', async () => {
+  it.each([
+    ['refuses the text', () => void (clipboard.failing = true)],
+    [
+      'is missing',
+      () => Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true }),
+    ],
+  ])('shows no mark but a line saying so when the clipboard %s', async (_case, breakIt) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    clipboard.failing = true;
+    breakIt();
     await renderHistory(twoCards());
     fireEvent.click(card('a').getByTitle('Copy output'));
     await settle();
     expect(copied('a')).toBe(false);
+    expect(card('a').getByRole('alert').textContent).toBe("Couldn't copy to the clipboard.");
+    expect(card('b').queryByRole('alert')).toBeNull();
     expect(error).toHaveBeenCalledWith('[history] Failed to copy output:', expect.any(Error));
   });
 });

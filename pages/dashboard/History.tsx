@@ -2,16 +2,17 @@
 // saved audio.
 
 import { useBridge } from '../pageBridge.js';
-import { Card, KeyCap, LoadingDots, MicIcon, PageHeader } from '../ui/index.js';
+import { Card, LoadingDots, MicIcon, PageHeader } from '../ui/index.js';
 import { HistoryCard } from './history/HistoryCard.js';
 import { useHistory } from './history/useHistory.js';
 import type { HistoryProps } from './pageProps.js';
+import { ShortcutCaps } from './shell/bindingCaps.js';
 import { dictationKeyLabel } from './shell/keyLabels.js';
 import './history/History.css';
 
-export function History({ dictationKey }: HistoryProps) {
+export function History({ dictationKey, keyCaps }: HistoryProps) {
   const bridge = useBridge();
-  const { sessions, loading, copiedId, retrying, copy, retry } = useHistory(bridge);
+  const { sessions, loading, copiedId, retrying, notices, copy, retry } = useHistory(bridge);
 
   return (
     <section className="hist" data-testid="page-history">
@@ -25,8 +26,8 @@ export function History({ dictationKey }: HistoryProps) {
           </span>
           <p className="hist-empty__title">No dictations yet</p>
           <p className="hist-empty__line" data-testid="history-empty-line">
-            Press <KeyCap>{dictationKeyLabel(dictationKey)}</KeyCap> anywhere to start your first
-            dictation.
+            Press <ShortcutCaps caps={keyCaps ?? [dictationKeyLabel(dictationKey)]} /> anywhere to
+            start your first dictation.
           </p>
         </Card>
       ) : (
@@ -42,6 +43,7 @@ export function History({ dictationKey }: HistoryProps) {
                 position={i}
                 retrying={retrying.has(s.id)}
                 copied={copiedId === s.id}
+                notice={notices.get(s.id)}
                 onCopy={copy}
                 onRetry={retry}
               />

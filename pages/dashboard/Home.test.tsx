@@ -124,6 +124,40 @@ describe('Home reads', () => {
   });
 });
 
+describe('Home after a dictation', () => {
+  it("reads the month's figures again when a session is stored, and stops when left", async () => {
+    const words = (text: string) => [
+      { createdAt: Date.now(), output: text, dictationTranscript: '' },
+    ];
+    const bridge = new FakeBridge()
+      .answer('usage-summary', usage(0, 0))
+      .answer('session-list', words('one two'));
+    const view = render(
+      <BridgeProvider bridge={bridge}>
+        <Home dictationKey="fn" onNavigate={() => {}} />
+      </BridgeProvider>,
+    );
+    await settle();
+    expect(stat('stat-words')).toBe('2words dictated');
+
+    bridge
+      .answer('usage-summary', usage(0.02, 150))
+      .answer('session-list', words('one two three four five'));
+    act(() => bridge.emit('history-changed'));
+    await settle();
+    expect([stat('stat-words'), stat('stat-minutes'), stat('stat-cost')]).toEqual([
+      '5words dictated',
+      '3min',
+      '$0.02est. cost',
+    ]);
+    // Only the month's figures are read again; the switches keep what the user sees.
+    expect(bridge.requests.filter((r) => r[0] === 'auto-format')).toHaveLength(1);
+
+    view.unmount();
+    expect(bridge.subscribed('history-changed')).toBe(false);
+  });
+});
+
 describe('Home layout', () => {
   it('shows usage, then the switches, then the providers, then the shortcut', () => {
     renderHome(new FakeBridge());

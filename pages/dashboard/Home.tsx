@@ -10,7 +10,8 @@ import { PROVIDER_ROWS } from './home/providerRows.js';
 import { ProviderLogo } from './home/ProviderLogo.js';
 import { useHomeData } from './home/useHomeData.js';
 import type { HomeProps } from './pageProps.js';
-import { ACTIVATION_LABEL, dictationKeyLabel, modCap } from './shell/keyLabels.js';
+import { bindingCaps } from './shell/bindingCaps.js';
+import { ACTIVATION_LABEL } from './shell/keyLabels.js';
 import './home/Home.css';
 
 const numberFormat = new Intl.NumberFormat();
@@ -21,12 +22,7 @@ export function Home({ dictationKey, onNavigate }: HomeProps) {
   const { values, setAutoFormat, setAppAware } = useHomeData(bridge);
   const { month, words, binding } = values;
 
-  const caps =
-    binding === null
-      ? [dictationKeyLabel(dictationKey)]
-      : binding.type === 'combo'
-        ? binding.mods.map((m) => modCap(m, platform))
-        : [dictationKeyLabel(binding.key)];
+  const caps = bindingCaps(binding, dictationKey, platform);
 
   return (
     <section className="home" data-testid="page-home">

@@ -168,6 +168,17 @@ describe('on Windows', () => {
   });
 });
 
+describe('on Linux', () => {
+  it('names the Secret Service keyring, not DPAPI', async () => {
+    onPlatform('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36');
+    const user = userEvent.setup();
+    renderFlow();
+    await goToStep(user, 1);
+    expect(screen.getByText(/your desktop's Secret Service keyring/)).toBeTruthy();
+    expect(screen.queryByText(/DPAPI/)).toBeNull();
+  });
+});
+
 describe('on macOS', () => {
   beforeEach(() => onPlatform(MAC_AGENT));
 

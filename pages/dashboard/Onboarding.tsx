@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBridge } from '../pageBridge.js';
 import { Button } from '../ui/Button.js';
-import { pagePlatform } from '../ui/pagePlatform.js';
+import { pageOs, pagePlatform } from '../ui/pagePlatform.js';
 import { ReadyStep, ShortcutStep } from './onboarding/ClosingSteps.js';
 import { ArrowLeftIcon } from './onboarding/icons.js';
 import { PrivacyStep, WelcomeStep } from './onboarding/IntroSteps.js';
@@ -35,6 +35,7 @@ function markOnboardingDone(): void {
 export function Onboarding({ onComplete }: OnboardingProps) {
   const bridge = useBridge();
   const [platform] = useState(() => pagePlatform());
+  const [os] = useState(() => pageOs());
   const [step, setStep] = useState(0);
   const [dictationKey, setDictationKey] = useState(() => defaultDictationKey(platform));
   const permissions = usePermissions(platform);
@@ -59,7 +60,7 @@ export function Onboarding({ onComplete }: OnboardingProps) {
 
   const steps: ReactNode[] = [
     <WelcomeStep key="welcome" />,
-    <PrivacyStep key="privacy" platform={platform} />,
+    <PrivacyStep key="privacy" os={os} />,
     <KeysStep key="keys" />,
     <MicrophoneStep key="microphone" permissions={permissions} />,
     <AccessibilityStep key="accessibility" permissions={permissions} />,

@@ -25,7 +25,7 @@ export interface SettingsViewProps extends SettingsProps {
   onReplayOnboarding(): void;
 }
 
-export function Settings({ onDictationKeyChange }: SettingsProps) {
+export function Settings({ onDictationKeyChange, onBindingChange }: SettingsProps) {
   const applyTheme = useApplyTheme();
   const platform = useMemo(() => pagePlatform(), []);
   return (
@@ -35,6 +35,7 @@ export function Settings({ onDictationKeyChange }: SettingsProps) {
       applyTheme={applyTheme}
       onReplayOnboarding={() => replayOnboarding()}
       onDictationKeyChange={onDictationKeyChange}
+      onBindingChange={onBindingChange}
     />
   );
 }
@@ -49,6 +50,7 @@ export function SettingsView(props: SettingsViewProps) {
     mediaDevices: props.mediaDevices,
     applyTheme: props.applyTheme,
     onDictationKeyChange: props.onDictationKeyChange,
+    onBindingChange: props.onBindingChange,
   });
 
   return (

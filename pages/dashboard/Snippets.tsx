@@ -13,6 +13,7 @@ import {
   TrashIcon,
 } from '../ui/index.js';
 import { rowEnterStyle } from './dictionary/listRowStyle.js';
+import { ListLoadFailed } from './dictionary/ListLoadFailed.js';
 import { newId } from './dictionary/newId.js';
 import { usePersistedList } from './dictionary/usePersistedList.js';
 import './dictionary/listPage.css';
@@ -44,7 +45,7 @@ function ContentArea(props: {
 
 export function Snippets() {
   const bridge = useBridge();
-  const { rows, loading, update } = usePersistedList<Snippet>({
+  const { rows, state, update, reload } = usePersistedList<Snippet>({
     load: () => bridge.request('snippets'),
     save: (snippets) => bridge.request('snippets-save', snippets),
     onLoadError: (err) => console.error('[snippets] Failed to load snippets:', err),
@@ -52,12 +53,13 @@ export function Snippets() {
   });
   const [draftTrigger, setDraftTrigger] = useState('');
   const [draftContent, setDraftContent] = useState('');
-  const canAdd = draftTrigger.trim() !== '' && draftContent.trim() !== '';
+  const failed = state === 'failed';
+  const canAdd = !failed && draftTrigger.trim() !== '' && draftContent.trim() !== '';
 
   const add = () => {
     const trigger = draftTrigger.trim();
     const content = draftContent.trim();
-    if (!trigger || !content) return;
+    if (failed || !trigger || !content) return;
     update((list) => [...list, { id: newId(), trigger, content }]);
     setDraftTrigger('');
     setDraftContent('');
@@ -107,8 +109,10 @@ export function Snippets() {
         </div>
       </Card>
 
-      {loading ? (
+      {state === 'loading' ? (
         <LoadingDots />
+      ) : state === 'failed' ? (
+        <ListLoadFailed what="snippets" onRetry={reload} />
       ) : rows.length === 0 ? (
         <div className="list-empty">
           <span className="list-empty__icon">

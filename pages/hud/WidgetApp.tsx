@@ -3,6 +3,7 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBridge } from '../pageBridge.js';
+import { reportInputDevices } from './deviceList.js';
 import { AudioRecorder } from './recorder/index.js';
 import { playClickSound, type ClickKind } from './playClickSound.js';
 import { BarSmoothing } from './waveformBars.js';
@@ -36,6 +37,7 @@ export function WidgetApp({ recorder: givenRecorder, playClick = defaultClick }:
   const { controller } = page;
 
   useTransparentDarkPage();
+  useEffect(() => reportInputDevices(bridge), [bridge]);
 
   useEffect(() => {
     controller.attach();

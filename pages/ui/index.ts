@@ -6,7 +6,7 @@ export { cx } from './cx.js';
 export { KeyCap, type KeyCapProps } from './KeyCap.js';
 export { LoadingDots } from './LoadingDots.js';
 export { PageHeader, type PageHeaderProps } from './PageHeader.js';
-export { pagePlatform, type PagePlatform } from './pagePlatform.js';
+export { pageOs, pagePlatform, type PageOs, type PagePlatform } from './pagePlatform.js';
 export { Select, type SelectOption, type SelectProps } from './Select.js';
 export { StatusDot, type StatusDotProps, type StatusTone } from './StatusDot.js';
 export { Switch, type SwitchProps } from './Switch.js';

@@ -7,3 +7,11 @@ export type PagePlatform = 'mac' | 'windows';
 export function pagePlatform(nav: Pick<Navigator, 'userAgent'> = navigator): PagePlatform {
   return /Mac|iPhone|iPad/.test(nav.userAgent) ? 'mac' : 'windows';
 }
+
+/** The system itself, where the words must name what it really uses (its key storage). */
+export type PageOs = 'mac' | 'windows' | 'linux';
+
+export function pageOs(nav: Pick<Navigator, 'userAgent'> = navigator): PageOs {
+  if (pagePlatform(nav) === 'mac') return 'mac';
+  return /Windows/.test(nav.userAgent) ? 'windows' : 'linux';
+}

@@ -3,6 +3,7 @@
 // their calls in one ordered list.
 
 import { BridgeDispatcher, type ReplyFrame } from '../../../bridge/dispatcher.js';
+import type { StoredSessionRecord } from '../../../bridge/records.js';
 import { isHudMessage } from '../../../bridge/validate.js';
 import type { Logger } from '../../log.js';
 import type { WindowRole } from '../../platform/platform.js';
@@ -122,6 +123,9 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
       const k = this.saved.get(p);
       return k ? `${k.slice(0, 4)}…${k.slice(-4)}` : null;
     },
+    getApiKey(p: string) {
+      return this.saved.get(p) ?? null;
+    },
     async setApiKey(p: string, k: string) {
       if (this.failWith) throw this.failWith;
       this.saved.set(p, k);
@@ -143,7 +147,11 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
       this.seconds = 0;
     },
   };
-  const history = { fail: false, getSessions: () => (history.fail ? fail() : []) };
+  const history = {
+    fail: false,
+    rows: [] as StoredSessionRecord[],
+    getSessions: () => (history.fail ? fail() : history.rows),
+  };
   const fail = (): never => {
     throw new Error('Database unavailable');
   };

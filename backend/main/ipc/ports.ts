@@ -104,6 +104,8 @@ export interface IpcUsage {
 export interface IpcKeyStore {
   hasApiKey(provider: ProviderId): MaybePromise<boolean>;
   getMaskedKey(provider: ProviderId): MaybePromise<string | null | undefined>;
+  /** The key in clear, for the back end's own use only: it never goes to a window. */
+  getApiKey(provider: ProviderId): MaybePromise<string | null | undefined>;
   setApiKey(provider: ProviderId, key: string): MaybePromise<void>;
   clearApiKey(provider: ProviderId): MaybePromise<void>;
 }

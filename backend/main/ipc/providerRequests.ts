@@ -66,6 +66,18 @@ export function registerProviderRequests(deps: ProviderDeps): void {
     testProviderKey(providers, provider, key, session.getLLMSettings().baseUrl),
   );
 
+  // The page only ever holds the masked key, so "Test" beside a stored key is answered here.
+  bridge.handleRequest('key-test-stored', async (provider) => {
+    let key: string | null | undefined;
+    try {
+      key = await keys.getApiKey(provider);
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) || 'Could not read the stored key' };
+    }
+    if (!key) return { ok: false, error: 'No key is stored' };
+    return testProviderKey(providers, provider, key, session.getLLMSettings().baseUrl);
+  });
+
   bridge.onMessage('key-clear', async (provider) => {
     await keys.clearApiKey(provider);
     log.info(`API key cleared for ${provider}`);

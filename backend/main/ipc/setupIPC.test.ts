@@ -100,6 +100,44 @@ describe('HUD messages', () => {
   });
 });
 
+describe('microphone list', () => {
+  const devices = [
+    { deviceId: '', label: 'Default - Desk Mic' },
+    { deviceId: '7c0811bd', label: 'Desk Mic' },
+  ];
+
+  it('answers null until the HUD reports, then its latest list', async () => {
+    const b = fakeBackEnd(dir);
+    b.start();
+    await expect(b.ask('input-devices')).resolves.toBeNull();
+    b.send('input-devices-report', devices);
+    await expect(b.ask('input-devices')).resolves.toEqual(devices);
+    b.send('input-devices-report', devices.slice(1));
+    await expect(b.ask('input-devices')).resolves.toEqual(devices.slice(1));
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a device without an id', [[{ label: 'Mic' }]]],
+    ['a name far too long', [[{ deviceId: 'x', label: 'M'.repeat(600) }]]],
+    ['more devices than any machine has', [Array(65).fill({ deviceId: 'x', label: 'M' })]],
+    ['no list', ['Desk Mic']],
+  ])('drops a report with %s and keeps the list it had', async (_what, args) => {
+    const b = fakeBackEnd(dir);
+    b.start();
+    b.send('input-devices-report', devices);
+    b.send('input-devices-report', ...args);
+    await expect(b.ask('input-devices')).resolves.toEqual(devices);
+    expect(b.lines.some((l) => l.startsWith('WARN Dropped input-devices-report'))).toBe(true);
+  });
+
+  it('takes a report only from the HUD page', async () => {
+    const b = fakeBackEnd(dir);
+    b.start();
+    b.sendFrom('dashboard', 'input-devices-report', devices);
+    await expect(b.ask('input-devices')).resolves.toBeNull();
+  });
+});
+
 describe('settings requests', () => {
   it('answers the store defaults while nothing was written', async () => {
     const b = fakeBackEnd(dir, 'darwin');
@@ -408,6 +446,29 @@ describe('provider keys and models', () => {
     await expect(b.ask('key-test', provider, 'k')).resolves.toEqual(expected);
   });
 
+  it('tests the stored key in the back end, and says so when none is stored', async () => {
+    const b = fakeBackEnd(dir);
+    b.start();
+    await expect(b.ask('key-test-stored', 'openai')).resolves.toEqual({
+      ok: false,
+      error: 'No key is stored',
+    });
+    await b.ask('key-save', 'groq', 'gsk_stored_secret');
+    await b.ask('key-save', 'openai', 'sk-stored-secret');
+    await expect(b.ask('key-test-stored', 'groq')).resolves.toEqual({ ok: true });
+    b.setChatKeyTest(async () => ({ ok: false, error: 'Invalid API key' }));
+    await expect(b.ask('key-test-stored', 'openai')).resolves.toEqual({
+      ok: false,
+      error: 'Invalid API key',
+    });
+    expect(b.keyTests).toEqual([
+      ['stt.testKey', 'gsk_stored_secret'],
+      ['openai.testKey', 'sk-stored-secret', undefined],
+    ]);
+    // An id outside the three never reaches the key store.
+    await expect(b.request('key-test-stored', 'acme')).resolves.toMatchObject({ ok: false });
+  });
+
   it('lists the speech models for Groq, the chat models otherwise, nothing for an unknown id', async () => {
     const b = fakeBackEnd(dir);
     b.start();
@@ -426,6 +487,32 @@ describe('history and usage', () => {
     b.start();
     b.send('retry', ID);
     return b.settled().then(() => expect(b.calls).toEqual([['retry.retrySessionFromAudio', ID]]));
+  });
+
+  it('answers failed sessions with the sentence the HUD showed beside their message', async () => {
+    const b = fakeBackEnd(dir);
+    b.start();
+    const row = {
+      id: ID,
+      createdAt: 1,
+      flowType: 'dictation' as const,
+      dictationTranscript: null,
+      instructionTranscript: null,
+      selectedText: null,
+      selectedTextRole: null,
+      output: null,
+      audioFilePath: null,
+    };
+    b.history.rows = [
+      { ...row, status: 'error', errorMessage: 'fetch failed' },
+      { ...row, status: 'done', output: 'Hi.', errorMessage: 'formatting-fallback' },
+    ];
+    const [failed, fallback] = (await b.ask('session-list')) as Array<Record<string, unknown>>;
+    expect(failed).toMatchObject({
+      errorMessage: 'fetch failed',
+      errorSummary: 'Connection error. Check your internet.',
+    });
+    expect(fallback).not.toHaveProperty('errorSummary');
   });
 
   it('a failing database fails the session-list request', async () => {

@@ -3,6 +3,7 @@
 // windows sent before this point were held by the bridge and are served at the end, in order.
 
 import { createLogger } from '../../log.js';
+import { registerDeviceRequests } from './deviceRequests.js';
 import { registerHistoryRequests } from './historyRequests.js';
 import { registerHudMessages } from './hudMessages.js';
 import { registerKeyRequests } from './keyRequests.js';
@@ -19,5 +20,6 @@ export function setupIPC(deps: IpcDeps): void {
   registerSystemRequests(all);
   registerSettingsRequests(all);
   registerKeyRequests(all);
+  registerDeviceRequests(all);
   deps.bridge.start?.();
 }

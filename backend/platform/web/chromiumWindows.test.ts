@@ -30,11 +30,15 @@ describe('chromiumAppWindowArgs', () => {
   ])('running as root %s turns the sandbox off: %s', (root, noSandbox) => {
     const args = chromiumAppWindowArgs({ ...base, role: 'dashboard', runningAsRoot: root });
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
+    expect(args.includes('--test-type')).toBe(noSandbox);
   });
 
   it('grants the microphone and keeps full-speed timers only in the HUD', () => {
     const hud = chromiumAppWindowArgs({ ...base, role: 'hud', runningAsRoot: false });
     const dashboard = chromiumAppWindowArgs({ ...base, role: 'dashboard', runningAsRoot: false });
+    expect(
+      chromiumAppWindowArgs({ ...base, role: 'hud', runningAsRoot: false, onX11: true }),
+    ).toContain('--ozone-platform=x11');
     for (const flag of [
       '--use-fake-ui-for-media-stream',
       '--disable-background-timer-throttling',
@@ -112,8 +116,15 @@ function recordingLog() {
   return { lines, log };
 }
 
+const scratch: string[] = [];
+afterEach(() => {
+  for (const dir of scratch.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function windowsWith(overrides: Partial<ChromiumWindowsOptions> = {}) {
   const { lines, log } = recordingLog();
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-windows-'));
+  scratch.push(userDataDir);
   const children: FakeChild[] = [];
   const spawnProgram = vi.fn<SpawnProgram>(() => {
     const child = new FakeChild();
@@ -123,14 +134,14 @@ function windowsWith(overrides: Partial<ChromiumWindowsOptions> = {}) {
   const windows = new ChromiumWindows({
     os: 'linux',
     env: { DISPLAY: ':99' },
-    userDataDir: '/data/tavrin',
+    userDataDir,
     runningAsRoot: false,
     spawnProgram,
     findBrowser: () => '/usr/bin/chromium',
     log,
     ...overrides,
   });
-  return { windows, lines, children, spawnProgram };
+  return { windows, lines, children, spawnProgram, userDataDir };
 }
 
 describe('ChromiumWindows', () => {
@@ -152,7 +163,7 @@ describe('ChromiumWindows', () => {
   });
 
   it('gives each role its own profile and a second open of a running window starts nothing', () => {
-    const { windows, spawnProgram } = windowsWith();
+    const { windows, spawnProgram, userDataDir } = windowsWith();
     windows.open('dashboard', 'http://127.0.0.1:1/#/', { width: 900, height: 640 });
     windows.open('hud', 'http://127.0.0.1:1/#/widget');
     expect(windows.open('dashboard', 'http://127.0.0.1:1/#/')).toBe('opened');
@@ -165,9 +176,9 @@ describe('ChromiumWindows', () => {
     expect(options).toMatchObject({ stdio: 'ignore' });
     expect(options.shell).toBeUndefined();
     expect(dashboardArgs).toContain(
-      `--user-data-dir=${path.join('/data/tavrin/chromium/dashboard')}`,
+      `--user-data-dir=${path.join(userDataDir, 'chromium', 'dashboard')}`,
     );
-    expect(hudArgs).toContain(`--user-data-dir=${path.join('/data/tavrin/chromium/hud')}`);
+    expect(hudArgs).toContain(`--user-data-dir=${path.join(userDataDir, 'chromium', 'hud')}`);
   });
 
   it('logs the address when Chromium fails to start or dies, and reopens the window afterwards', () => {
@@ -207,14 +218,18 @@ describe('ChromiumWindows', () => {
     expect(windows.open('dashboard', 'http://127.0.0.1:1/#/')).toBe('logged');
   });
 
-  it('passes the address to a real program as one untouched argument', async () => {
+  it('gives a real program a private launch page, never the address, and removes the page', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-chromium-'));
     try {
       const out = path.join(dir, 'args.txt');
       const fakeBrowser = path.join(dir, 'fake-chromium');
-      fs.writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${out}'\n`, {
-        mode: 0o755,
-      });
+      // Records its arguments, and the launch page with its mode as the browser would find it.
+      fs.writeFileSync(
+        fakeBrowser,
+        `#!/bin/sh\nprintf '%s\\n' "$@" > '${out}'\n` +
+          `page="\${1#--app=file://}"\nstat -c %a "$page" > '${out}.mode'\ncat "$page" > '${out}.page'\n`,
+        { mode: 0o755 },
+      );
       const { log } = recordingLog();
       const windows = new ChromiumWindows({
         os: 'linux',
@@ -226,10 +241,29 @@ describe('ChromiumWindows', () => {
       expect(windows.open('hud', URL_WITH_TOKEN)).toBe('opened');
       await vi.waitFor(() => expect(windows.isOpen('hud')).toBe(false));
       const args = fs.readFileSync(out, 'utf8').trimEnd().split('\n');
-      expect(args[0]).toBe(`--app=${URL_WITH_TOKEN}`);
+      const launch = path.join(dir, 'chromium', 'launch', 'hud.html');
+      expect(args[0]).toBe(`--app=file://${launch}`);
+      expect(args.join(' ')).not.toContain('token');
       expect(args).toContain('--no-sandbox');
+      expect(fs.readFileSync(`${out}.mode`, 'utf8').trim()).toBe('600');
+      expect(fs.statSync(path.dirname(launch)).mode & 0o777).toBe(0o700);
+      expect(fs.readFileSync(`${out}.page`, 'utf8')).toContain(
+        `location.replace(${JSON.stringify(URL_WITH_TOKEN)})`,
+      );
+      // The window ended: its launch page is gone with it.
+      expect(fs.existsSync(launch)).toBe(false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("removes the launch page once the window's page has connected", () => {
+    const { windows, userDataDir } = windowsWith();
+    windows.open('dashboard', 'http://127.0.0.1:1/#/?token=t');
+    const launch = path.join(userDataDir, 'chromium', 'launch', 'dashboard.html');
+    expect(fs.readFileSync(launch, 'utf8')).toContain('token=t');
+    windows.pageConnected('dashboard');
+    expect(fs.existsSync(launch)).toBe(false);
+    expect(windows.isOpen('dashboard')).toBe(true);
   });
 });

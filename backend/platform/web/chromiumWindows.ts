@@ -1,11 +1,14 @@
 // Opens the web shell's pages as Chromium app windows (no tabs, no address bar) when this
 // machine has a display and a Chromium; otherwise the page addresses are logged for the user
-// to open. Each role runs its own Chromium with its own profile under the user-data folder, so
-// the HUD's flags and size are its own and a Chromium the user already has open is left alone.
+// to open (they hold the bridge token, so only on this run's own output). Chromium is given a
+// private launch page, never the address itself (see launchFiles.ts). Each role runs its own
+// Chromium with its own profile under the user-data folder, so the HUD's flags and size are its
+// own and a Chromium the user already has open is left alone.
 
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { findExecutable } from '../../desktop/executables.js';
+import { LaunchFiles } from './launchFiles.js';
 import { createLogger, errorMessage, type Logger } from '../../log.js';
 import type { OsName } from '../../types.js';
 import type { WindowRole } from '../platform.js';
@@ -41,11 +44,17 @@ export interface WindowGeometry {
 
 export interface AppWindowArgsInput {
   role: WindowRole;
+  /** What the window opens: its launch page, never an address holding the token. */
   url: string;
   profileDir: string;
   /** Chromium refuses to start as root unless its sandbox is off. */
   runningAsRoot: boolean;
   geometry?: WindowGeometry;
+  /**
+   * Open the window on the X display even in a Wayland session (through XWayland), where the
+   * HUD can still be made a floating panel; Chromium would otherwise pick Wayland.
+   */
+  onX11?: boolean;
 }
 
 /** The argument list of one app window (never a shell line: the address stays one argument). */
@@ -61,6 +70,7 @@ export function chromiumAppWindowArgs(input: AppWindowArgsInput): string[] {
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (input.role === 'hud') {
+    if (input.onX11) args.push('--ozone-platform=x11');
     args.push(
       // The HUD owns the microphone, as a desktop shell's permission handler would grant it;
       // the profile only ever shows this page.
@@ -79,7 +89,9 @@ export function chromiumAppWindowArgs(input: AppWindowArgsInput): string[] {
       args.push(`--window-position=${Math.round(g.x)},${Math.round(g.y)}`);
     }
   }
-  if (input.runningAsRoot) args.push('--no-sandbox');
+  // --test-type keeps Chromium from putting a warning bar about --no-sandbox over the page,
+  // which would take half of the HUD.
+  if (input.runningAsRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
@@ -113,8 +125,10 @@ export class ChromiumWindows {
   private readonly findBrowser: (env: NodeJS.ProcessEnv) => string | null;
   private browser: string | null | undefined;
   private closing = false;
+  private readonly launchFiles: LaunchFiles;
 
   constructor(private readonly options: ChromiumWindowsOptions) {
+    this.launchFiles = new LaunchFiles(path.join(options.userDataDir, 'chromium', 'launch'));
     this.log = options.log ?? createLogger('[main]');
     this.spawnProgram = options.spawnProgram ?? spawn;
     this.findBrowser = options.findBrowser ?? findChromium;
@@ -145,18 +159,27 @@ export class ChromiumWindows {
       this.logAddress(role, url, reason ?? 'no Chromium');
       return 'logged';
     }
+    let launchUrl: string;
+    try {
+      launchUrl = this.launchFiles.create(role, url);
+    } catch (err) {
+      this.logAddress(role, url, `its launch page could not be written: ${errorMessage(err)}`);
+      return 'logged';
+    }
     const args = chromiumAppWindowArgs({
       role,
-      url,
+      url: launchUrl,
       profileDir: path.join(this.options.userDataDir, 'chromium', role),
       runningAsRoot: this.options.runningAsRoot,
       geometry,
+      onX11: this.options.os === 'linux' && Boolean(this.options.env.DISPLAY),
     });
     let child: ChildProcess;
     try {
       // Chromium's own chatter (and the Debian wrapper's warning) is not the back end's log.
       child = this.spawnProgram(this.browser, args, { stdio: 'ignore', env: this.options.env });
     } catch (err) {
+      this.launchFiles.remove(role);
       this.logAddress(role, url, `Chromium did not start: ${errorMessage(err)}`);
       return 'logged';
     }
@@ -186,6 +209,7 @@ export class ChromiumWindows {
     const exits: Array<Promise<void>> = [];
     for (const [role, child] of this.children) {
       this.children.delete(role);
+      this.launchFiles.remove(role);
       if (child.exitCode !== null || child.signalCode !== null) continue;
       exits.push(
         new Promise<void>((resolve) => {
@@ -201,8 +225,15 @@ export class ChromiumWindows {
     return Promise.all(exits).then(() => undefined);
   }
 
+  /** The window's page has connected: its launch page has done its job. */
+  pageConnected(role: WindowRole): void {
+    this.launchFiles.remove(role);
+  }
+
   private forget(role: WindowRole, child: ChildProcess): void {
-    if (this.children.get(role) === child) this.children.delete(role);
+    if (this.children.get(role) !== child) return;
+    this.children.delete(role);
+    this.launchFiles.remove(role);
   }
 
   private logAddress(role: WindowRole, url: string, reason: string): void {

@@ -75,6 +75,21 @@ describe('bridge lock', () => {
     }
   });
 
+  it('a flood of refused handshakes makes one log line, summed up at close', async () => {
+    const bad = `?role=hud&token=${'0'.repeat(64)}`;
+    const codes = await Promise.all(
+      Array.from({ length: 40 }, () => tryConnect(bad, { Origin: server.origin })),
+    );
+    expect(new Set(codes)).toEqual(new Set([403]));
+    const refusals = () =>
+      warn.mock.calls
+        .map((c: unknown[]) => c.join(' '))
+        .filter((l: string) => l.includes('Refused'));
+    expect(refusals()).toHaveLength(1);
+    await server.close();
+    expect(refusals()[1]).toMatch(/Refused 39 more bridge connections .*wrong token ×39/);
+  });
+
   it('refuses a page whose Host header names another site', async () => {
     expect((await get('/', 'evil.example')).status).toBe(403);
   });

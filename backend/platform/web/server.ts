@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createLogger } from '../../log.js';
 import type { WindowRole } from '../platform.js';
 import { allowedHosts, checkBridgeRequest, newBridgeToken } from './bridgeGate.js';
+import { RefusalLog } from './refusalLog.js';
 import { readPage } from './staticPages.js';
 
 const log = createLogger('[main]');
@@ -44,6 +45,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
   const handlers: Array<(socket: WebSocket, role: WindowRole) => void> = [];
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   let port = 0;
+  const refusals = new RefusalLog(log);
 
   const server = http.createServer((req, res) => {
     if (!req.headers.host || !allowedHosts(port).includes(req.headers.host)) {
@@ -68,7 +70,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     const verdict = checkBridgeRequest(req, port, token);
     if (!verdict.ok) {
       // The reason names what was wrong, never the token that was offered.
-      log.warn(`Refused bridge connection: ${verdict.reason}`);
+      refusals.refused(verdict.reason);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -96,6 +98,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     onSocket: (h) => handlers.push(h),
     close: () =>
       new Promise<void>((resolve) => {
+        refusals.flush();
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.closeAllConnections();

@@ -43,13 +43,21 @@ function startCopy(dir: string, osName: string) {
 }
 
 const locks: InstanceLock[] = [];
+const dirs: string[] = [];
 afterEach(async () => {
   for (const l of locks.splice(0)) await l.release();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
 
 describe('single instance', () => {
   it('a second real process exits and the first is asked to show itself', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-lock-'));
+    const dir = tempDir('tavrin-lock-');
     const first = startCopy(dir, 'linux');
     await first.waitFor('primary');
     const second = startCopy(dir, 'linux');
@@ -58,15 +66,42 @@ describe('single instance', () => {
     await first.waitFor('asked-to-show');
     first.child.kill('SIGKILL');
     await first.exited;
-    // The copy was killed without any clean-up; the next start must still get the lock.
+    // The copy was killed without any clean-up, leaving its socket file; two copies starting
+    // together afterwards must end with exactly one holding the lock.
+    expect(fs.existsSync(lockAddress(dir, 'linux'))).toBe(true);
     const third = startCopy(dir, 'linux');
-    await third.waitFor('primary');
-    third.child.kill();
-    await third.exited;
+    const fourth = startCopy(dir, 'linux');
+    const outcome = await Promise.all(
+      [third, fourth].map((c) =>
+        Promise.race([
+          c.waitFor('primary').then(() => 'primary'),
+          c.exited.then(() => 'secondary'),
+        ]),
+      ),
+    );
+    expect(outcome.sort()).toEqual(['primary', 'secondary']);
+    for (const c of [third, fourth]) c.child.kill();
+    await Promise.all([third.exited, fourth.exited]);
+  });
+
+  it('keeps the socket in the private folder, or in a private runtime folder for a long path', () => {
+    const dir = tempDir('tavrin-lock-');
+    const runtime = tempDir('tavrin-run-');
+    const long = path.join(dir, 'x'.repeat(120));
+    fs.mkdirSync(long);
+    expect(lockAddress(dir, 'linux')).toBe(path.join(fs.realpathSync(dir), 'instance.sock'));
+    const viaRuntime = lockAddress(long, 'linux', { XDG_RUNTIME_DIR: runtime });
+    expect(path.dirname(viaRuntime)).toBe(runtime);
+    // A runtime folder others can enter is not used.
+    fs.chmodSync(runtime, 0o755);
+    const viaTmp = lockAddress(long, 'linux', { XDG_RUNTIME_DIR: runtime });
+    expect(path.dirname(viaTmp)).toBe(path.join(os.tmpdir(), `tavrin-${process.getuid?.()}`));
+    expect(fs.statSync(path.dirname(viaTmp)).mode & 0o777).toBe(0o700);
+    expect(path.basename(viaTmp)).toBe(path.basename(viaRuntime));
   });
 
   it('replaces a socket file left by a crashed copy (socket-file platforms)', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-lock-'));
+    const dir = tempDir('tavrin-lock-');
     const address = lockAddress(dir, 'darwin');
     fs.writeFileSync(address, '');
     const result = await claimInstanceLock(dir, 'darwin');
@@ -76,8 +111,8 @@ describe('single instance', () => {
   });
 
   it('different user-data folders do not share a lock', async () => {
-    const a = await claimInstanceLock(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-a-')), 'linux');
-    const b = await claimInstanceLock(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-b-')), 'linux');
+    const a = await claimInstanceLock(tempDir('tavrin-a-'), 'linux');
+    const b = await claimInstanceLock(tempDir('tavrin-b-'), 'linux');
     expect(a.primary && b.primary).toBe(true);
     if (a.primary) locks.push(a.lock);
     if (b.primary) locks.push(b.lock);

@@ -1,11 +1,14 @@
 // `npm start`: the web shell. Runs the back end on this machine and serves the windows as pages
 // on 127.0.0.1; prints the dashboard's address. Ctrl-C (or SIGTERM) quits cleanly.
+// `--toggle` and `--cancel` instead ask the running copy to act as the dictation key or Escape
+// would, and exit at once (for desktop shortcuts); they load nothing else.
 
 import os from 'node:os';
 import { ignoreStreamErrors } from '../../main/lifecycle.js';
 import { createLogger } from '../../log.js';
 import type { OsName } from '../../types.js';
-import { startWebShell, type WebShell } from './webShell.js';
+import { remoteCommandFrom, sendRemoteCommand } from './remoteCommand.js';
+import type { WebShell } from './webShell.js';
 
 const log = createLogger('[main]');
 
@@ -16,6 +19,17 @@ function hostOs(): OsName {
 
 async function main(): Promise<void> {
   ignoreStreamErrors();
+  const command = remoteCommandFrom(process.argv.slice(2));
+  if (command) {
+    const outcome = await sendRemoteCommand(command, {
+      os: hostOs(),
+      env: process.env,
+      homeDir: os.homedir(),
+    });
+    if (outcome.message) console.error(outcome.message);
+    process.exit(outcome.exitCode);
+  }
+
   let shell: WebShell | null = null;
   let stopping = false;
   const stop = (signal: string) => {
@@ -28,6 +42,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
+  const { startWebShell } = await import('./webShell.js');
   shell = await startWebShell({
     os: hostOs(),
     env: process.env,

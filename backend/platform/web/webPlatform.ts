@@ -17,6 +17,7 @@ import type {
   WindowRole,
 } from '../platform.js';
 import { startWebServer, type WebServer } from './server.js';
+import type { RemoteCommand } from '../../main/lifecycle.js';
 import { claimInstanceLock, type InstanceLock } from './singleInstance.js';
 import {
   DisabledUpdateService,
@@ -49,6 +50,8 @@ export interface WebPlatformOptions {
   windows: WebWindowHost;
   /** Called with each page address once the server is up (print it, or open a browser). */
   onPageUrl?: (role: WindowRole, url: string, options: WindowOptions) => void;
+  /** Called each time a page of this run has opened the bridge. */
+  onPageConnected?: (role: WindowRole) => void;
 }
 
 export class WebPlatform implements Platform {
@@ -66,6 +69,7 @@ export class WebPlatform implements Platform {
 
   private lock: InstanceLock | null = null;
   private readonly secondInstance: Array<() => void> = [];
+  private readonly remoteCommands: Array<(command: RemoteCommand) => void> = [];
   private readonly activate: Array<() => void> = [];
   private readonly allClosed: Array<() => void> = [];
   private readonly beforeQuit: Array<() => void> = [];
@@ -88,7 +92,10 @@ export class WebPlatform implements Platform {
         port: this.options.port,
         pagesDir: this.options.pagesDir ?? null,
       });
-      this.server.onSocket((socket, role) => this.options.windows.attachSocket(socket, role));
+      this.server.onSocket((socket, role) => {
+        this.options.windows.attachSocket(socket, role);
+        this.options.onPageConnected?.(role);
+      });
     })();
     return this.ready;
   }
@@ -97,10 +104,16 @@ export class WebPlatform implements Platform {
     const result = await claimInstanceLock(this.options.userDataDir, this.os);
     if (!result.primary) return false;
     this.lock = result.lock;
-    this.lock.onSecondInstance(() => {
-      for (const l of this.secondInstance) l();
+    this.lock.onCommand((command) => {
+      if (command === 'second-instance') for (const l of this.secondInstance) l();
+      else for (const l of this.remoteCommands) l(command);
     });
     return true;
+  }
+
+  /** `--toggle` and `--cancel` sent by a later process of this user. */
+  onRemoteCommand(listener: (command: RemoteCommand) => void): void {
+    this.remoteCommands.push(listener);
   }
 
   onSecondInstance = (l: () => void) => void this.secondInstance.push(l);

@@ -8,8 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
 import { createX11Clipboard } from '../../desktop/index.js';
 import { createProgramLookup } from '../../desktop/executables.js';
+import { createProcessRunner } from '../../desktop/processRunner.js';
 import { createApp, type TavrinApp } from '../../main/createApp.js';
-import { resolveUserDataDir } from '../../main/userData.js';
+import { runRemoteCommand } from '../../main/lifecycle.js';
+import { preparePrivateUserDataDir, resolveUserDataDir } from '../../main/userData.js';
 import { createLogger } from '../../log.js';
 import type { OsName } from '../../types.js';
 import type { Clipboard, SecureStorage, WindowRole } from '../platform.js';
@@ -18,6 +20,7 @@ import { MemoryClipboard } from './memoryClipboard.js';
 import { SecretServiceStorage } from './secretServiceStorage.js';
 import { WebPlatform } from './webPlatform.js';
 import { WebWindowRegistry } from './webWindows.js';
+import { readX11WorkArea, X11Panel } from './x11Panel.js';
 
 const log = createLogger('[main]');
 
@@ -76,10 +79,31 @@ export function desktopClipboard(env: NodeJS.ProcessEnv): Clipboard {
   return new MemoryClipboard();
 }
 
+/** Where the HUD window can be made a panel: an X display, and xdotool to drive it. */
+function x11Panels(osName: OsName, env: NodeJS.ProcessEnv) {
+  const display = env.DISPLAY;
+  if (osName !== 'linux' || !display) return null;
+  if (!createProgramLookup(env.PATH)('xdotool')) {
+    log.info('No xdotool: the HUD opens as an ordinary window');
+    return null;
+  }
+  const run = createProcessRunner();
+  return {
+    workArea: () => readX11WorkArea(run, display),
+    panel: () => new X11Panel(run, display),
+  };
+}
+
 /** Null when another copy runs for this user-data folder (it was asked to show itself). */
 export async function startWebShell(options: WebShellOptions): Promise<WebShell | null> {
   const { env, os: osName } = options;
   const userDataDir = resolveUserDataDir({ os: osName, env, homeDir: options.homeDir });
+  // Before the lock, which lives in it: the folder must be this user's and private.
+  preparePrivateUserDataDir(userDataDir, {
+    os: osName,
+    uid: process.getuid?.(),
+    log: (line) => log.info(line),
+  });
   const appWindows = options.openWindows
     ? new ChromiumWindows({
         os: osName,
@@ -90,6 +114,12 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell 
     : null;
   const dispatcher = new BridgeDispatcher();
   const windows = new WebWindowRegistry(dispatcher);
+  const panels = appWindows ? x11Panels(osName, env) : null;
+  // The HUD's Chromium, once it runs, is made a floating panel that follows the HUD window.
+  let hudPanel: X11Panel | null = null;
+  windows.onWindowCreated((win) => {
+    if (win.role === 'hud' && hudPanel) win.attachNative(hudPanel);
+  });
   const platform = new WebPlatform({
     os: osName,
     appPath: APP_PATH,
@@ -100,9 +130,16 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell 
     secureStorage: options.secureStorage ?? new SecretServiceStorage({ env }),
     clipboard: options.clipboard ?? desktopClipboard(env),
     windows,
+    workArea: (await panels?.workArea()) ?? undefined,
+    onPageConnected: (role) => appWindows?.pageConnected(role),
     onPageUrl: (role, url, win) => {
       const geometry = { width: win.width, height: win.height, x: win.x, y: win.y };
       const opened = appWindows?.open(role, url, geometry) === 'opened';
+      const pid = appWindows?.children.get(role)?.pid;
+      if (role === 'hud' && opened && panels && pid !== undefined) {
+        hudPanel = panels.panel();
+        void hudPanel.adopt(pid);
+      }
       options.onPageUrl?.(role, url, opened);
     },
   });
@@ -126,7 +163,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell 
     return null;
   }
   // The web shell has no OS-wide shortcut: the key listener's Escape stands in for it.
-  app.desktop.keyListener.onEscape(() => platform.shortcuts.trigger('Escape'));
+  const pressEscape = () => platform.shortcuts.trigger('Escape');
+  app.desktop.keyListener.onEscape(pressEscape);
+  platform.onRemoteCommand((command) =>
+    runRemoteCommand(command, { keyboard: app.keyboard, pressEscape }),
+  );
   return {
     app,
     platform,

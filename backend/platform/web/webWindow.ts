@@ -1,7 +1,8 @@
 // A window of the web shell is whatever page is connected with its role: notices to the window
 // go to that page's WebSocket (or to each of them, when the address is open twice), a page
 // connecting counts as the page (re)loading, and with no page connected notices are dropped.
-// Showing and hiding cannot move a browser tab; the state is kept, and told to the page.
+// Showing and hiding cannot move a browser tab; the state is kept, and told to the page. Where
+// the page runs in a window of our own (the HUD's Chromium on X11), that window follows too.
 
 import type WebSocket from 'ws';
 import { createLogger, errorMessage, type Logger } from '../../log.js';
@@ -13,6 +14,7 @@ import type {
   WindowRole,
 } from '../platform.js';
 import { encodeFrame, type WireFrame } from '../../../bridge/wire.js';
+import type { NativeWindowControl } from './x11Panel.js';
 
 export class WebWindow implements PlatformWindow {
   readonly role: WindowRole;
@@ -24,6 +26,7 @@ export class WebWindow implements PlatformWindow {
   private minimized = false;
   private bounds: Rect;
   private linkHandler: ((url: string, kind?: LinkRequestKind) => 'allow' | 'deny') | null = null;
+  private native: NativeWindowControl | null = null;
   /** Panel state, kept for the record; a browser tab has no such controls. */
   focusable: boolean;
   ignoresMouse = false;
@@ -44,6 +47,12 @@ export class WebWindow implements PlatformWindow {
     };
     this.focusable = !options.panel;
     this.alwaysOnTop = Boolean(options.panel);
+  }
+
+  /** A native window that shows this page: it is shown, hidden and placed with this one. */
+  attachNative(native: NativeWindowControl): void {
+    this.native = native;
+    native.setState(this.isVisible(), this.bounds);
   }
 
   /** A page of this window connected: it counts as the page starting to load. */
@@ -95,6 +104,7 @@ export class WebWindow implements PlatformWindow {
   }
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    this.native?.setState(this.isVisible(), this.bounds);
   }
   getBounds(): Rect {
     return { ...this.bounds };
@@ -143,6 +153,7 @@ export class WebWindow implements PlatformWindow {
   private setVisible(visible: boolean): void {
     if (!this.alive || this.visible === visible) return;
     this.visible = visible;
+    this.native?.setState(visible, this.bounds);
     this.broadcast({ t: 'window', visible });
   }
 

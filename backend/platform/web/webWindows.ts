@@ -21,6 +21,7 @@ export class WebWindowRegistry implements WebWindowHost {
   private readonly windows: WebWindow[] = [];
   /** Pages that connected while no window of their role existed; joined when one is created. */
   private readonly waiting = new Map<WindowRole, Set<WebSocket>>();
+  private readonly createdListeners: Array<(window: WebWindow) => void> = [];
 
   constructor(
     private readonly inbound: InboundFrames,
@@ -35,12 +36,18 @@ export class WebWindowRegistry implements WebWindowHost {
       const i = this.windows.indexOf(window);
       if (i >= 0) this.windows.splice(i, 1);
     });
+    for (const l of this.createdListeners) l(window);
     const waiting = this.waiting.get(options.role);
     if (waiting) {
       this.waiting.delete(options.role);
       for (const socket of waiting) if (socket.readyState === socket.OPEN) window.addPage(socket);
     }
     return window;
+  }
+
+  /** Called with each window as it is created. */
+  onWindowCreated(listener: (window: WebWindow) => void): void {
+    this.createdListeners.push(listener);
   }
 
   /** The live window of a role (the newest, should there be several), or none. */

@@ -109,8 +109,9 @@ describe.each(PAGES)('$name page', (page) => {
     expect(screen.getByText(page.emptyTitle)).toBeTruthy();
   });
 
-  it('logs a failed load, shows the empty state, and saves only after the user changes the list', async () => {
+  it('after a failed load says so, never saves, and saves the whole list once a retry loads it', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stored = [row('1', 'a', 'A'), row('2', 'b', 'B'), row('3', 'c', 'C')];
     const bridge = new FakeBridge()
       .fail(page.load, 'store unavailable')
       .answer(page.save, undefined);
@@ -124,15 +125,29 @@ describe.each(PAGES)('$name page', (page) => {
       page.loadFailure,
       expect.objectContaining({ message: 'store unavailable' }),
     );
-    expect(screen.getByText(page.emptyTitle)).toBeTruthy();
-    await advance(PERSIST_DEBOUNCE_MS * 2);
-    expect(bridge.requests.filter((r) => r[0] === page.save)).toEqual([]);
+    expect(screen.getByRole('alert').textContent).toContain("Couldn't load your");
+    expect(screen.queryByText(page.emptyTitle)).toBeNull();
 
+    // The user tries to add anyway: nothing may reach the back end, which would replace the
+    // stored list with this one row.
     fireEvent.change(draft(0), { target: { value: 'x' } });
     fireEvent.change(draft(1), { target: { value: 'y' } });
+    expect(addButton().disabled).toBe(true);
+    fireEvent.keyDown(draft(0), { key: 'Enter' });
+    await advance(PERSIST_DEBOUNCE_MS * 3);
+    expect(bridge.requests.filter((r) => r[0] === page.save)).toEqual([]);
+
+    bridge.answer(page.load, stored);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(fieldsOf(page.fields[0]).map((i) => i.value)).toEqual(['a', 'b', 'c']);
+    expect(addButton().disabled).toBe(false);
     fireEvent.click(addButton());
     await advance(PERSIST_DEBOUNCE_MS);
-    expect(bridge.requests.filter((r) => r[0] === page.save)).toHaveLength(1);
+    const saved = bridge.requests.filter((r) => r[0] === page.save);
+    expect(saved).toHaveLength(1);
+    expect((saved[0]![1] as unknown[]).slice(0, 3)).toEqual(stored);
+    expect(saved[0]![1]).toHaveLength(4);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The editing model both replacement-list pages share (the Dictionary and the Snippets): the
 // whole list is loaded once, edited in place, and written back whole shortly after the user
 // stops typing. The back end replaces its stored list with whatever is sent, so nothing may be
-// sent before the first load has finished, or the page would wipe a list it never saw.
+// sent until a load has succeeded: a page that never saw the stored list would wipe it.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -11,22 +11,28 @@ export const PERSIST_DEBOUNCE_MS = 400;
 export interface PersistedListOptions<T> {
   load(): Promise<unknown>;
   save(rows: T[]): Promise<unknown>;
-  /** Called with the failure when loading fails; the rows stay empty. */
+  /** Called with the failure when loading fails; nothing is saved until a load succeeds. */
   onLoadError(err: unknown): void;
   /** Called with the failure when a save fails; it is not retried. */
   onSaveError(err: unknown): void;
 }
 
+/** "failed": the stored list could not be read, so the page must neither show nor save one. */
+export type ListLoadState = 'loading' | 'loaded' | 'failed';
+
 export interface PersistedList<T> {
   rows: T[];
-  loading: boolean;
+  state: ListLoadState;
   /** Replaces the rows with what `change` makes of them, and schedules the save. */
   update(change: (rows: T[]) => T[]): void;
+  /** Loads the stored list again after a failed load. */
+  reload(): void;
 }
 
 export function usePersistedList<T>(options: PersistedListOptions<T>): PersistedList<T> {
   const [rows, setRows] = useState<T[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [state, setState] = useState<ListLoadState>('loading');
+  const [attempt, setAttempt] = useState(0);
   const rowsRef = useRef<T[]>([]);
   const loadedRef = useRef(false);
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -58,34 +64,33 @@ export function usePersistedList<T>(options: PersistedListOptions<T>): Persisted
 
   useEffect(() => {
     let active = true;
-    optionsRef.current
-      .load()
-      .then(
-        (answer) => {
-          if (!active) return;
-          // Rows added while the list was still loading come after the stored ones, and are
-          // saved with them: dropping them would lose what the user typed.
-          const addedMeanwhile = rowsRef.current;
-          commit([...(Array.isArray(answer) ? (answer as T[]) : []), ...addedMeanwhile]);
-          loadedRef.current = true;
-          if (addedMeanwhile.length > 0) scheduleSave();
-        },
-        (err: unknown) => {
-          if (!active) return;
-          optionsRef.current.onLoadError(err);
-          loadedRef.current = true;
-        },
-      )
-      .finally(() => {
-        if (active) setLoading(false);
-      });
+    setState('loading');
+    optionsRef.current.load().then(
+      (answer) => {
+        if (!active) return;
+        // Rows added while the list was still loading come after the stored ones, and are
+        // saved with them: dropping them would lose what the user typed.
+        const addedMeanwhile = rowsRef.current;
+        commit([...(Array.isArray(answer) ? (answer as T[]) : []), ...addedMeanwhile]);
+        loadedRef.current = true;
+        setState('loaded');
+        if (addedMeanwhile.length > 0) scheduleSave();
+      },
+      (err: unknown) => {
+        if (!active) return;
+        optionsRef.current.onLoadError(err);
+        setState('failed');
+      },
+    );
     return () => {
       active = false;
       // Leaving the page drops an edit that has not been written yet.
       if (timerRef.current !== null) clearTimeout(timerRef.current);
       timerRef.current = null;
     };
-  }, [commit, scheduleSave]);
+  }, [attempt, commit, scheduleSave]);
 
-  return { rows, loading, update };
+  const reload = useCallback(() => setAttempt((n) => n + 1), []);
+
+  return { rows, state, update, reload };
 }

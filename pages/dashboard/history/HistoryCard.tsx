@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import type { StoredSessionRecord } from '../../../bridge/records.js';
 import { CheckIcon, CopyIcon, RetryIcon, cx } from '../../ui/index.js';
 import { cardBody, cardTime, flowBadge, wasNotPasted } from './historyText.js';
+import type { CardNotice } from './useHistory.js';
 
 /** The decorative bar graph, in px; the same bars bounce while a card is re-processed. */
 export const BAR_HEIGHTS = [6, 14, 10, 18, 8, 16, 12, 20] as const;
@@ -13,6 +14,8 @@ export interface HistoryCardProps {
   position: number;
   retrying: boolean;
   copied: boolean;
+  /** A passing line about this card, such as a copy or retry that failed. */
+  notice?: CardNotice;
   onCopy(session: StoredSessionRecord): void;
   onRetry(id: string): void;
 }
@@ -36,9 +39,13 @@ export function HistoryCard({
   position,
   retrying,
   copied,
+  notice,
   onCopy,
   onRetry,
 }: HistoryCardProps) {
+  const body = cardBody(session);
+  // The technical message stays within reach, as the tooltip of the sentence made from it.
+  const detail = body === session.errorSummary ? (session.errorMessage ?? undefined) : undefined;
   const badge = flowBadge(session.flowType);
   const failed = session.status === 'error';
   const enter: CSSProperties = {
@@ -115,7 +122,16 @@ export function HistoryCard({
           <span>Re-processing audio…</span>
         </div>
       ) : (
-        <p className="hist-card__body">{cardBody(session)}</p>
+        <p className="hist-card__body" title={detail}>
+          {body}
+        </p>
+      )}
+      {notice && (
+        <p className="hist-card__notice" role="alert">
+          {notice.reason && notice.reason !== body
+            ? `${notice.title}: ${notice.reason}`
+            : `${notice.title}.`}
+        </p>
       )}
     </li>
   );

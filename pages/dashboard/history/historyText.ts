@@ -23,11 +23,14 @@ export function flowBadge(flowType: unknown): FlowBadge {
   return (known && FLOW_BADGES[flowType]) || DICTATION_BADGE;
 }
 
-/** The one text a card shows: what came out, else what was heard, else why it failed. */
+/**
+ * The one text a card shows: what came out, else what was heard, else why it failed, in the
+ * words the HUD used for it rather than the provider's technical message.
+ */
 export function cardBody(
-  s: Pick<StoredSessionRecord, 'output' | 'dictationTranscript' | 'errorMessage'>,
+  s: Pick<StoredSessionRecord, 'output' | 'dictationTranscript' | 'errorMessage' | 'errorSummary'>,
 ): string {
-  return s.output || s.dictationTranscript || s.errorMessage || 'No output';
+  return s.output || s.dictationTranscript || s.errorSummary || s.errorMessage || 'No output';
 }
 
 /** Hours and minutes, two digits each, in the user's locale's 12- or 24-hour form. */

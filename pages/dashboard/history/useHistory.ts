@@ -5,6 +5,16 @@ import type { RetryStatus, RetryStatusData, StoredSessionRecord } from '../../..
 import type { PageBridge } from '../../pageBridge.js';
 
 export const COPIED_MARK_MS = 1500;
+/** How long a card shows that its copy or retry failed. */
+export const CARD_NOTICE_MS = 5000;
+
+/** A passing line on one card: what failed, and why when the card does not already say it. */
+export interface CardNotice {
+  title: string;
+  reason?: string;
+}
+
+export const COPY_FAILED_NOTICE: CardNotice = { title: "Couldn't copy to the clipboard" };
 
 export interface ClipboardWriter {
   writeText(text: string): Promise<void>;
@@ -31,8 +41,33 @@ export function useHistory(
   const [loading, setLoading] = useState(true);
   const [copiedId, setCopiedId] = useState<string | null>(null);
   const [retrying, setRetrying] = useState<ReadonlySet<string>>(() => new Set());
+  const [notices, setNotices] = useState<ReadonlyMap<string, CardNotice>>(() => new Map());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const mounted = useRef(true);
+
+  const later = useCallback((ms: number, run: () => void) => {
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      run();
+    }, ms);
+    timers.current.add(t);
+  }, []);
+
+  /** A line on one card for a while; a newer one for the same card outlives the older's timer. */
+  const showNotice = useCallback(
+    (id: string, notice: CardNotice) => {
+      setNotices((m) => new Map(m).set(id, notice));
+      later(CARD_NOTICE_MS, () =>
+        setNotices((m) => {
+          if (m.get(id) !== notice) return m;
+          const next = new Map(m);
+          next.delete(id);
+          return next;
+        }),
+      );
+    },
+    [later],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -53,55 +88,69 @@ export function useHistory(
               : list,
           );
         }
+        // A retry that fails before it starts (its audio is gone) changes nothing else on a
+        // card that had failed already; the user must still see that the click did something.
+        if (status === 'error') {
+          showNotice(id, {
+            title: 'Retry failed',
+            reason: data?.errorSummary || data?.errorMessage || undefined,
+          });
+        }
       },
     );
 
     let current = true;
-    bridge.request('session-list').then(
-      (list) => {
-        if (!current) return;
-        setSessions(Array.isArray(list) ? list : []);
-        setLoading(false);
-      },
-      (err: unknown) => {
-        console.error('[history] Failed to load sessions:', err);
-        if (current) setLoading(false);
-      },
-    );
+    const load = () =>
+      bridge.request('session-list').then(
+        (list) => {
+          if (!current) return;
+          setSessions(Array.isArray(list) ? list : []);
+          setLoading(false);
+        },
+        (err: unknown) => {
+          console.error('[history] Failed to load sessions:', err);
+          if (current) setLoading(false);
+        },
+      );
+    void load();
+    // A dictation finished while the page is open: its card appears without leaving the page.
+    const unsubscribeChanges = bridge.on('history-changed', () => void load());
 
     const pending = timers.current;
     return () => {
       current = false;
       mounted.current = false;
       unsubscribe();
+      unsubscribeChanges();
       for (const t of pending) clearTimeout(t);
       pending.clear();
     };
-  }, [bridge]);
+  }, [bridge, showNotice]);
 
   const copy = useCallback(
     (session: StoredSessionRecord) => {
       const text = session.output;
+      if (!text) return;
+      const failed = (err: unknown) => {
+        console.error('[history] Failed to copy output:', err);
+        if (mounted.current) showNotice(session.id, COPY_FAILED_NOTICE);
+      };
       const writer = clipboard();
-      if (!text || !writer) return;
-      writer.writeText(text).then(
-        () => {
-          if (!mounted.current) return;
-          setCopiedId(session.id);
-          // Each copy clears the mark on its own clock, whichever card holds it by then.
-          const t = setTimeout(() => {
-            timers.current.delete(t);
-            setCopiedId(null);
-          }, COPIED_MARK_MS);
-          timers.current.add(t);
-        },
-        (err: unknown) => console.error('[history] Failed to copy output:', err),
-      );
+      if (!writer) {
+        failed(new Error('This window has no clipboard'));
+        return;
+      }
+      writer.writeText(text).then(() => {
+        if (!mounted.current) return;
+        setCopiedId(session.id);
+        // Each copy clears the mark on its own clock, whichever card holds it by then.
+        later(COPIED_MARK_MS, () => setCopiedId(null));
+      }, failed);
     },
-    [clipboard],
+    [clipboard, later, showNotice],
   );
 
   const retry = useCallback((id: string) => bridge.send('retry', id), [bridge]);
 
-  return { sessions, loading, copiedId, retrying, copy, retry };
+  return { sessions, loading, copiedId, retrying, notices, copy, retry };
 }

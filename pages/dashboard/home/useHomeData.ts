@@ -10,13 +10,8 @@ import {
 } from '../../../bridge/domain.js';
 import type { UsageWindow } from '../../../bridge/records.js';
 import type { PageBridge } from '../../pageBridge.js';
+import { isShownBinding, type ShownBinding } from '../shell/bindingCaps.js';
 import { wordsThisMonth, type CountedSession } from './homeStats.js';
-
-/**
- * The binding as Home draws it. Names are kept as they arrive: an unknown key still gets the
- * default cap and an unknown modifier its own name, rather than hiding the whole binding.
- */
-export type ShownBinding = { type: 'key'; key: string } | { type: 'combo'; mods: string[] };
 
 export interface HomeValues {
   month: UsageWindow | null;
@@ -48,13 +43,6 @@ function isUsageWindow(v: unknown): v is UsageWindow {
   );
 }
 
-function isBinding(v: unknown): v is ShownBinding {
-  const b = v as { type?: unknown; key?: unknown; mods?: unknown } | null;
-  if (typeof b !== 'object' || b === null) return false;
-  if (b.type === 'key') return typeof b.key === 'string';
-  return b.type === 'combo' && Array.isArray(b.mods) && b.mods.every((m) => typeof m === 'string');
-}
-
 function isSessionList(v: unknown): v is CountedSession[] {
   return (
     Array.isArray(v) &&
@@ -84,9 +72,17 @@ export function useHomeData(bridge: PageBridge, now: () => Date = () => new Date
         },
       );
 
-    read(bridge.request('usage-summary'), (u) => {
-      if (isUsageWindow(u?.month)) put({ month: u.month });
-    });
+    // The month's figures change with every dictation: read them again whenever one is stored.
+    const readMonth = () => {
+      read(bridge.request('usage-summary'), (u) => {
+        if (isUsageWindow(u?.month)) put({ month: u.month });
+      });
+      read(bridge.request('session-list'), (sessions) => {
+        if (isSessionList(sessions)) put({ words: wordsThisMonth(sessions, now()) });
+      });
+    };
+    readMonth();
+    const unsubscribe = bridge.on('history-changed', readMonth);
     read(bridge.request('auto-format'), (on) => {
       if (!flipped.current.has('autoFormat')) put({ autoFormat: Boolean(on) });
     });
@@ -97,7 +93,7 @@ export function useHomeData(bridge: PageBridge, now: () => Date = () => new Date
       if (ACTIVATION_MODES.includes(mode)) put({ activationMode: mode });
     });
     read(bridge.request('dictation-binding'), (binding) => {
-      if (isBinding(binding)) put({ binding });
+      if (isShownBinding(binding)) put({ binding });
     });
     for (const id of PROVIDER_IDS) {
       read(bridge.request('key-status', id), (status) => {
@@ -105,11 +101,9 @@ export function useHomeData(bridge: PageBridge, now: () => Date = () => new Date
           setValues((v) => ({ ...v, keys: { ...v.keys, [id]: status?.hasKey === true } }));
       });
     }
-    read(bridge.request('session-list'), (sessions) => {
-      if (isSessionList(sessions)) put({ words: wordsThisMonth(sessions, now()) });
-    });
     return () => {
       current = false;
+      unsubscribe();
     };
     // `now` is a clock, read when the list arrives; it need not restart the reads.
     // eslint-disable-next-line react-hooks/exhaustive-deps

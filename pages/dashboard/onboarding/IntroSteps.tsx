@@ -1,6 +1,6 @@
 // The two explaining steps: what the product does and how the user's data is handled.
 
-import type { PagePlatform } from '../../ui/pagePlatform.js';
+import type { PageOs } from '../../ui/pagePlatform.js';
 import { MicIcon } from '../../ui/icons.js';
 import { ShieldIcon, WandIcon } from '../../ui/index.js';
 import { SoundWaveIcon } from './icons.js';
@@ -27,7 +27,7 @@ export function WelcomeStep() {
   );
 }
 
-export function PrivacyStep({ platform }: { platform: PagePlatform }) {
+export function PrivacyStep({ os }: { os: PageOs }) {
   return (
     <>
       <StepHeading
@@ -42,7 +42,7 @@ export function PrivacyStep({ platform }: { platform: PagePlatform }) {
           OpenRouter for transforms.
         </CheckedItem>
         <CheckedItem>
-          API keys are encrypted with {secureStorageName(platform)}. No accounts, no tracking.
+          API keys are encrypted with {secureStorageName(os)}. No accounts, no tracking.
         </CheckedItem>
       </ul>
     </>

@@ -68,30 +68,60 @@ export function OnboardingKeyCard({ provider }: { provider: OnboardingProvider }
   const inputId = `ob-key-${provider.id}`;
   const errorId = `${inputId}-error`;
 
+  // One line per provider (logo, name, field, Save, link), so the step's three cards and its
+  // note fit a laptop window without scrolling.
   return (
     <div
       className={saved ? 'ob-keycard ob-keycard-saved' : 'ob-keycard'}
       data-provider={provider.id}
     >
-      <div className="ob-keycard-head">
-        <div className="ob-keycard-logo">
-          <span className="ob-keycard-mark">
-            <ProviderMark provider={provider.id} />
-          </span>
-          <StatusDot tone={saved ? 'ok' : 'off'} />
-        </div>
-        <div className="ob-keycard-names">
-          <label className="ob-keycard-label" htmlFor={saved ? undefined : inputId}>
-            {provider.label}
-          </label>
-          <span className="ob-keycard-sublabel">{provider.sublabel}</span>
-        </div>
-        {saved ? (
-          <span className="ob-verified">
-            <CheckIcon size={14} />
-            Verified
-          </span>
-        ) : (
+      <div className="ob-keycard-logo">
+        <span className="ob-keycard-mark">
+          <ProviderMark provider={provider.id} />
+        </span>
+        <StatusDot tone={saved ? 'ok' : 'off'} />
+      </div>
+      <div className="ob-keycard-names">
+        <label className="ob-keycard-label" htmlFor={saved ? undefined : inputId}>
+          {provider.label}
+        </label>
+        <span className="ob-keycard-sublabel">{provider.sublabel}</span>
+      </div>
+      {saved ? (
+        <span className="ob-verified">
+          <CheckIcon size={14} />
+          Verified
+        </span>
+      ) : (
+        <>
+          <TextInput
+            id={inputId}
+            className="ob-input"
+            type="password"
+            mono
+            placeholder={provider.placeholder}
+            value={input}
+            aria-invalid={error ? true : undefined}
+            aria-describedby={error ? errorId : undefined}
+            onChange={(e) => {
+              setInput(e.target.value);
+              setError(null);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void save();
+              }
+            }}
+          />
+          <Button
+            variant="primary"
+            className="ob-keycard-save"
+            disabled={busy || input.trim() === ''}
+            onClick={() => void save()}
+          >
+            {busy ? 'Verifying…' : 'Save'}
+          </Button>
           <button
             type="button"
             className="ob-link"
@@ -99,39 +129,6 @@ export function OnboardingKeyCard({ provider }: { provider: OnboardingProvider }
           >
             Get key →
           </button>
-        )}
-      </div>
-      {!saved && (
-        <>
-          <div className="ob-keycard-row">
-            <TextInput
-              id={inputId}
-              className="ob-input"
-              type="password"
-              mono
-              placeholder={provider.placeholder}
-              value={input}
-              aria-invalid={error ? true : undefined}
-              aria-describedby={error ? errorId : undefined}
-              onChange={(e) => {
-                setInput(e.target.value);
-                setError(null);
-              }}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  void save();
-                }
-              }}
-            />
-            <Button
-              variant="primary"
-              disabled={busy || input.trim() === ''}
-              onClick={() => void save()}
-            >
-              {busy ? 'Verifying…' : 'Save'}
-            </Button>
-          </div>
           {error && (
             <p id={errorId} className="ob-error" role="alert">
               {error}

@@ -2,7 +2,7 @@
 // when a combo binding is set, and falls back to the platform's own default key.
 
 import { DICTATION_KEYS, type DictationKey } from '../../../bridge/domain.js';
-import type { PagePlatform } from '../../ui/pagePlatform.js';
+import type { PageOs, PagePlatform } from '../../ui/pagePlatform.js';
 
 export { ONBOARDING_FLAG } from '../shell/onboardingFlag.js';
 export const STEP_COUNT = 7;
@@ -26,6 +26,12 @@ export function dictationKeyLabel(key: unknown, platform: PagePlatform): string 
   return isDictationKey(key) ? KEY_LABELS[key] : KEY_LABELS[defaultDictationKey(platform)];
 }
 
-export function secureStorageName(platform: PagePlatform): string {
-  return platform === 'mac' ? 'the macOS Keychain' : 'Windows DPAPI';
+const SECURE_STORAGE_NAMES: Record<PageOs, string> = {
+  mac: 'the macOS Keychain',
+  windows: 'Windows DPAPI',
+  linux: "your desktop's Secret Service keyring",
+};
+
+export function secureStorageName(os: PageOs): string {
+  return SECURE_STORAGE_NAMES[os];
 }

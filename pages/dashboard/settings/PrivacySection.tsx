@@ -8,10 +8,10 @@ export function PrivacySection() {
         <p className="privacy-text">
           Tavrin works locally and needs no account. Your transcripts, history and audio stay on
           this device. API keys are encrypted with your operating system’s secure storage (the
-          Keychain on macOS, DPAPI on Windows). Audio is sent only to the providers you configure:
-          Groq for speech-to-text, and OpenAI or OpenRouter for the AI passes. There is no sign-up,
-          no telemetry and no tracking. Usage costs are estimated locally from the providers’ public
-          prices.
+          Keychain on macOS, DPAPI on Windows, the Secret Service keyring on Linux). Audio is sent
+          only to the providers you configure: Groq for speech-to-text, and OpenAI or OpenRouter for
+          the AI passes. There is no sign-up, no telemetry and no tracking. Usage costs are
+          estimated locally from the providers’ public prices.
         </p>
       </SettingsCard>
     </SettingsSection>

@@ -211,6 +211,35 @@ describe('testing a key', () => {
   });
 });
 
+describe('testing the stored key', () => {
+  it.each([
+    ['accepted', { ok: true }, 'Key is valid.'],
+    ['rejected', { ok: false, error: 'Groq key test failed (401)' }, 'Groq key test failed (401)'],
+  ])(
+    'with nothing typed, Test asks the back end to test the stored key: %s',
+    async (_case, answer, shown) => {
+      const bridge = withKey().answer('key-test-stored', answer);
+      const row = await renderRow(bridge);
+      fireEvent.click(row.getByRole('button', { name: 'Test' }));
+      expect(await row.findByText(shown)).toBeTruthy();
+      expect(bridge.requests.filter((r) => r[0].startsWith('key-test'))).toEqual([
+        ['key-test-stored', 'groq'],
+      ]);
+    },
+  );
+
+  it('a typed replacement is tested as typed, not the stored key', async () => {
+    const bridge = withKey().answer('key-test', { ok: true });
+    const row = await renderRow(bridge);
+    typeKey(row, 'gsk_new');
+    fireEvent.click(row.getByRole('button', { name: 'Test' }));
+    expect(await row.findByText('Key is valid.')).toBeTruthy();
+    expect(bridge.requests.filter((r) => r[0].startsWith('key-test'))).toEqual([
+      ['key-test', 'groq', 'gsk_new'],
+    ]);
+  });
+});
+
 describe('clearing a key', () => {
   it('sends the clear at once and shows the row without a key', async () => {
     const bridge = withKey();

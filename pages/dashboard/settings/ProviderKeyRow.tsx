@@ -16,7 +16,12 @@ interface KeyMessage {
 export function ProviderKeyRow({ info }: { info: ProviderKeyInfo }) {
   const bridge = useBridge();
   const { provider } = info;
-  const [masked, setMasked] = useState<string | null>(null);
+  const [masked, setMaskedState] = useState<string | null>(null);
+  const maskedRef = useRef<string | null>(null);
+  const setMasked = (value: string | null) => {
+    maskedRef.current = value;
+    setMaskedState(value);
+  };
   const [editing, setEditing] = useState(false);
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
@@ -86,7 +91,11 @@ export function ProviderKeyRow({ info }: { info: ProviderKeyInfo }) {
     setBusyBoth(true);
     setMessage(null);
     try {
-      const result = await bridge.request('key-test', provider, key);
+      // With nothing typed, "Test" means the stored key, which only the back end holds.
+      const result =
+        key === '' && maskedRef.current !== null
+          ? await bridge.request('key-test-stored', provider)
+          : await bridge.request('key-test', provider, key);
       setMessage(
         result.ok
           ? { kind: 'ok', text: 'Key is valid.' }

@@ -67,6 +67,7 @@ const DEVICES = devices([
 interface Opened {
   bridge: FakeBridge;
   onDictationKeyChange: ReturnType<typeof vi.fn>;
+  onBindingChange: ReturnType<typeof vi.fn>;
   applyTheme: ReturnType<typeof vi.fn>;
   onReplayOnboarding: ReturnType<typeof vi.fn>;
 }
@@ -79,6 +80,7 @@ async function open(
   const opened = {
     bridge,
     onDictationKeyChange: vi.fn(),
+    onBindingChange: vi.fn(),
     applyTheme: vi.fn(),
     onReplayOnboarding: vi.fn(),
   };
@@ -89,6 +91,7 @@ async function open(
         mediaDevices={mediaDevices}
         applyTheme={opened.applyTheme}
         onDictationKeyChange={opened.onDictationKeyChange}
+        onBindingChange={opened.onBindingChange}
         onReplayOnboarding={opened.onReplayOnboarding}
       />
     </BridgeProvider>,
@@ -158,6 +161,36 @@ describe('reading the settings', () => {
       'Microphone 01234567',
     ]);
     expect(selectedText('Microphone')).toBe('Built-in Microphone');
+  });
+
+  it.each([
+    ['has reported none', null],
+    ['reported only a nameless entry', [{ deviceId: '', label: '' }]],
+  ])('lists its own inputs while the HUD %s', async (_case, hudList) => {
+    await open(storedBackEnd().answer('input-devices', hudList));
+    expect(optionTexts('Microphone')).toEqual([
+      'Built-in Microphone',
+      'USB Microphone',
+      'Microphone 01234567',
+    ]);
+  });
+
+  it("prefers the HUD's list, which has the names and ids this window cannot see, and stores the choice", async () => {
+    const nameless = devices([{ kind: 'audioinput', deviceId: '', label: '' }]);
+    const bridge = storedBackEnd().answer('input-devices', [
+      { deviceId: '', label: 'Default - Desk Mic' },
+      { deviceId: 'usb-mic', label: 'USB Microphone' },
+      { deviceId: 'fedcba9876543210', label: '' },
+    ]);
+    await open(bridge, 'windows', nameless);
+    expect(optionTexts('Microphone')).toEqual([
+      'Default - Desk Mic',
+      'USB Microphone',
+      'Microphone fedcba98',
+    ]);
+    expect(selectedText('Microphone')).toBe('USB Microphone');
+    fireEvent.change(select('Microphone'), { target: { value: '' } });
+    expect(bridge.sentOf('input-device-change')).toEqual([['']]);
   });
 
   it('keeps every placeholder when all reads fail, and logs a failed device listing', async () => {
@@ -324,7 +357,7 @@ describe('dictation trigger', () => {
   });
 
   it('stores nothing until a combination has two modifiers, and keeps the click order', async () => {
-    const { bridge, onDictationKeyChange } = await open();
+    const { bridge, onDictationKeyChange, onBindingChange } = await open();
     fireEvent.click(radio('Dictation trigger', 'Custom combo'));
     expect(checkedIn('Dictation trigger')).toEqual(['Custom combo']);
     expect(screen.getByText('No combo set')).toBeTruthy();
@@ -344,17 +377,20 @@ describe('dictation trigger', () => {
     expect(screen.getByText('Pick at least two modifiers')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Ctrl' }).getAttribute('aria-pressed')).toBe('true');
     expect(onDictationKeyChange).not.toHaveBeenCalled();
+    // The shell hears of the combination it stored, and only of that one.
+    expect(onBindingChange.mock.calls).toEqual([[{ type: 'combo', mods: ['shift', 'ctrl'] }]]);
   });
 
   it('stores a single key picked after a combination and tells the shell', async () => {
     const combo: DictationBinding = { type: 'combo', mods: ['ctrl', 'shift'] };
-    const { bridge, onDictationKeyChange } = await open(
+    const { bridge, onDictationKeyChange, onBindingChange } = await open(
       storedBackEnd().answer('dictation-binding', combo),
     );
     expect(checkedIn('Dictation trigger')).toEqual(['Custom combo']);
     fireEvent.click(radio('Dictation trigger', 'Right Alt'));
     expect(bridge.sent).toEqual([['dictation-binding-change', { type: 'key', key: 'right-alt' }]]);
     expect(onDictationKeyChange).toHaveBeenCalledWith('right-alt');
+    expect(onBindingChange).toHaveBeenCalledWith({ type: 'key', key: 'right-alt' });
     expect(screen.queryByText('Combo modifiers')).toBeNull();
   });
 

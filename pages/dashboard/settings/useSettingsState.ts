@@ -83,6 +83,7 @@ export interface SettingsDeps {
   /** Sends the theme change and applies it to the dashboard at once. */
   applyTheme(theme: Theme): void;
   onDictationKeyChange(key: DictationKey): void;
+  onBindingChange?(binding: DictationBinding): void;
 }
 
 /** The chat models offered for a provider. */
@@ -166,6 +167,7 @@ export function useSettingsState(deps: SettingsDeps) {
         put({ binding });
         bridge.send('dictation-binding-change', binding);
         depsRef.current.onDictationKeyChange(choice);
+        depsRef.current.onBindingChange?.(binding);
       },
       /** A combination is stored only once it has two modifiers: one alone would clash. */
       toggleModifier(mod: ModifierName) {
@@ -176,7 +178,10 @@ export function useSettingsState(deps: SettingsDeps) {
           : [...binding.mods, mod];
         const next: DictationBinding = { type: 'combo', mods };
         put({ binding: next });
-        if (mods.length >= 2) bridge.send('dictation-binding-change', next);
+        if (mods.length >= 2) {
+          bridge.send('dictation-binding-change', next);
+          depsRef.current.onBindingChange?.(next);
+        }
       },
       setLanguage(language: string) {
         const stt = { ...current.current.stt, language };
@@ -241,21 +246,21 @@ export function useSettingsState(deps: SettingsDeps) {
       );
     const { put } = actions;
 
-    void bridge
-      .request('input-device')
-      .then(
+    void Promise.all([
+      bridge.request('input-device').then(
         (id) => (typeof id === 'string' ? id : ''),
         () => '',
-      )
-      .then(async (storedId) => {
-        try {
-          const { inputs, selected } = await loadAudioDevices(mediaDevices, storedId);
-          if (active) put({ audioInputs: inputs, selectedInput: selected });
-        } catch (err) {
-          console.error('[settings] Failed to enumerate audio devices:', err);
-          if (active) put({ selectedInput: storedId });
-        }
-      });
+      ),
+      bridge.request('input-devices').catch(() => null),
+    ]).then(async ([storedId, hudDevices]) => {
+      try {
+        const { inputs, selected } = await loadAudioDevices(mediaDevices, storedId, hudDevices);
+        if (active) put({ audioInputs: inputs, selectedInput: selected });
+      } catch (err) {
+        console.error('[settings] Failed to enumerate audio devices:', err);
+        if (active) put({ selectedInput: storedId });
+      }
+    });
     take(bridge.request('theme'), (theme) => {
       if (isOneOf(THEME_OPTIONS, theme)) put({ theme });
     });

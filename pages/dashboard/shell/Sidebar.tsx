@@ -5,13 +5,13 @@ import {
   BrandMark,
   HistoryIcon,
   HomeIcon,
-  KeyCap,
   SettingsIcon,
   SparkleIcon,
   cx,
   type IconProps,
 } from '../../ui/index.js';
 import type { DashboardPage } from '../pageProps.js';
+import { ShortcutCaps } from './bindingCaps.js';
 
 const PAGES: ReadonlyArray<{ page: DashboardPage; label: string; Icon: ComponentType<IconProps> }> =
   [
@@ -24,11 +24,12 @@ const PAGES: ReadonlyArray<{ page: DashboardPage; label: string; Icon: Component
 
 export interface SidebarProps {
   active: DashboardPage;
-  keyLabel: string;
+  /** The caps of the dictation shortcut in force. */
+  keyCaps: string[];
   onSelect(page: DashboardPage): void;
 }
 
-export function Sidebar({ active, keyLabel, onSelect }: SidebarProps) {
+export function Sidebar({ active, keyCaps, onSelect }: SidebarProps) {
   return (
     <aside className="shell-sidebar">
       <div className="shell-brand">
@@ -60,8 +61,8 @@ export function Sidebar({ active, keyLabel, onSelect }: SidebarProps) {
           Pro tip
         </div>
         <p className="shell-tip__text">
-          Press <KeyCap size="sm">{keyLabel}</KeyCap> anywhere to dictate. Turn on AI auto-format in
-          Settings to clean it up.
+          Press <ShortcutCaps caps={keyCaps} size="sm" /> anywhere to dictate. Turn on AI
+          auto-format in Settings to clean it up.
         </p>
       </div>
     </aside>

@@ -2,8 +2,7 @@
 // keyboard hook, the frontmost application is read from the active window, and text goes
 // through the X11 clipboard into (and out of) a real Tk text window.
 
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +17,13 @@ import { FrontmostAppDetector } from '../../../backend/desktop/frontmostApp.js';
 import { LineFramer } from '../../../backend/desktop/lineFramer.js';
 import { createProcessRunner } from '../../../backend/desktop/processRunner.js';
 import { X11Clipboard } from '../../../backend/desktop/x11Clipboard.js';
-import { PYTHON_WITH_TK, X11Session, x11TestsSkipped } from '../../support/x11/x11Session.js';
+import { X11Link } from '../../../backend/desktop/x11Link.js';
+import { HOOK_KEY } from '../../../backend/desktop/hookKeyCodes.js';
+import {
+  openTextWindow as openWindowOn,
+  type TextWindow,
+} from '../../support/x11/textWindowFixture.js';
+import { X11Session, x11TestsSkipped } from '../../support/x11/x11Session.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..', '..', '..');
@@ -26,13 +31,6 @@ const supportDir = join(repoRoot, 'test', 'support', 'x11');
 
 const runner = createProcessRunner();
 const hasProgram = createProgramLookup(process.env.PATH);
-
-interface TextWindow {
-  pid: number;
-  windowId: string;
-  title: string;
-  content(): string;
-}
 
 describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', () => {
   let x: X11Session;
@@ -53,41 +51,10 @@ describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', (
     for (const child of windows.splice(0)) child.kill();
   });
 
-  /** Opens a Tk text window and brings it to the front; `withPid` sets _NET_WM_PID. */
   async function openTextWindow(initial = '', withPid = true): Promise<TextWindow> {
-    const title = `tavrin-test-${randomUUID().slice(0, 8)}`;
-    const output = join(scratch, `${title}.txt`);
-    const child = x.spawn(PYTHON_WITH_TK, [
-      join(supportDir, 'textWindow.py'),
-      title,
-      output,
-      initial,
-    ]);
-    windows.push(child);
-    await new Promise<void>((ready, fail) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('ready')) ready();
-      });
-      child.once('exit', (code) => fail(new Error(`text window exited with code ${code}`)));
-    });
-    const { stdout } = await x.tool('xdotool', ['search', '--sync', '--name', `^${title}$`]);
-    const windowId = stdout.trim().split('\n')[0] ?? '';
-    const pid = child.pid ?? 0;
-    if (withPid) {
-      // Tk sets no _NET_WM_PID; desktop programs normally do.
-      await x.tool('xprop', [
-        '-id',
-        windowId,
-        '-f',
-        '_NET_WM_PID',
-        '32c',
-        '-set',
-        '_NET_WM_PID',
-        String(pid),
-      ]);
-    }
-    await x.tool('xdotool', ['windowactivate', '--sync', windowId]);
-    return { pid, windowId, title, content: () => readFileSync(output, 'utf8') };
+    const window = await openWindowOn(x, scratch, { initial, withPid });
+    windows.push(window.child);
+    return window;
   }
 
   describe('key listener', () => {
@@ -170,15 +137,59 @@ describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', (
       });
     };
 
+    const xsel = (name: string) => name === 'xsel' && hasProgram(name);
     it.each([
-      ['xclip', hasProgram],
-      ['xsel', (name: string) => name === 'xsel' && hasProgram(name)],
-    ])('round-trips plain text through %s', async (_tool, tools) => {
-      const board = clipboard(tools);
-      for (const text of ['héllo wörld\nline two  ', '']) {
+      ['xclip', 'the tool alone', hasProgram, false],
+      ['xsel', 'the tool alone', xsel, false],
+      ['xclip', "the server's owner notice, read from the owner", hasProgram, true],
+      ['xsel', "the server's owner notice, read from the owner", xsel, true],
+    ])('round-trips plain text through %s, checked and read by %s', async (...c) => {
+      const [, , tools, direct] = c;
+      const link = new X11Link(x.display);
+      const board = new X11Clipboard({
+        display: x.display,
+        runner,
+        hasProgram: tools,
+        ...(direct
+          ? {
+              watchOwner: () => link.clipboardOwnerWatch(),
+              readDirect: () => link.readClipboardText(),
+            }
+          : {}),
+      });
+      for (const text of ['héllo wörld\nline two  ', '', 'third']) {
+        const started = Date.now();
         await board.writeText(text);
+        // The notice comes at once; waiting out the 1 s limit would mean it was missed.
+        if (direct) expect(Date.now() - started).toBeLessThan(900);
         await expect(board.readText()).resolves.toBe(text);
       }
+      link.close();
+    });
+
+    it('falls back to reading back when the owner notice cannot be had', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const board = new X11Clipboard({
+        display: x.display,
+        runner,
+        hasProgram,
+        watchOwner: () => new X11Link(':9999').clipboardOwnerWatch(),
+      });
+      await board.writeText('still written');
+      await expect(board.readText()).resolves.toBe('still written');
+      vi.restoreAllMocks();
+    });
+
+    it('tells which keys are held, as the X server knows them', async () => {
+      const link = new X11Link(x.display);
+      await x.tool('xdotool', ['keydown', '105', '50']);
+      try {
+        expect(await link.heldKeys()).toEqual(new Set([HOOK_KEY.CtrlRight, HOOK_KEY.Shift]));
+      } finally {
+        await x.tool('xdotool', ['keyup', '50', '105']);
+      }
+      expect(await link.heldKeys()).toEqual(new Set());
+      link.close();
     });
 
     it('reads a clipboard holding only an image as empty text', async () => {
@@ -190,6 +201,29 @@ describe.skipIf(x11TestsSkipped('X11 desktop tests'))('on a real X11 desktop', (
         discardOutput: true,
       });
       await expect(clipboard().readText()).resolves.toBe('');
+      const link = new X11Link(x.display);
+      await expect(link.readClipboardText()).resolves.toBe('');
+      link.close();
+    });
+
+    it('reads text from the clipboard owner directly, and leaves a transfer in pieces to the tool', async () => {
+      const link = new X11Link(x.display);
+      const direct = new X11Clipboard({
+        display: x.display,
+        runner,
+        hasProgram,
+        readDirect: () => link.readClipboardText(),
+      });
+      await clipboard().writeText('Grüße, «tous»');
+      await expect(link.readClipboardText()).resolves.toBe('Grüße, «tous»');
+      // Tk hands over more than 4000 bytes in pieces (INCR).
+      const long = 'long selection '.repeat(700);
+      await openTextWindow(long);
+      await x.tool('xdotool', ['key', 'ctrl+c']);
+      await x.waitFor(async () => (await clipboard().readText()) === long, 'the copy');
+      await expect(link.readClipboardText()).resolves.toBeNull();
+      await expect(direct.readText()).resolves.toBe(long);
+      link.close();
     });
 
     it('pastes delivered text into the window in front', async () => {

@@ -12,6 +12,7 @@ import type { WindowRole } from '../../../backend/platform/platform.js';
 import { TestClipboard, TestSecureStorage } from '../../../backend/platform/test/testPlatform.js';
 import { ProviderDouble } from '../providerDouble/index.js';
 import { launchChromium, type FakeMicrophone } from './chromium.js';
+import { removeTree } from '../removeTree.js';
 
 export const GROQ_KEY = 'gsk_browser_e2e_key_0123456789';
 export const ONBOARDING_FLAG = 'tavrin_onboarding_complete';
@@ -48,7 +49,7 @@ export async function startTestShell(
   const cleanUp = async () => {
     await double.close();
     // Chromium may still be writing its profile for a moment after it was told to close.
-    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await removeTree(userData);
   };
   let shell: WebShell | null;
   try {

@@ -2,7 +2,10 @@
 # and a source of selected text for copy tests.
 #   textWindow.py TITLE OUTPUT_FILE [INITIAL_TEXT]
 # INITIAL_TEXT is inserted and selected. The content is written to OUTPUT_FILE every
-# 50 ms (atomically); "ready" is printed once the window is mapped and has focus.
+# 50 ms (atomically); "ready" is printed once the window is mapped and has focus, and
+# "changed" each time the content changes (for timing a paste). Every key press the window
+# gets is appended to OUTPUT_FILE.keys as "<keysym> <modifier state>", so a test can see
+# exactly which shortcut arrived.
 import os
 import sys
 import tkinter as tk
@@ -18,6 +21,26 @@ text.pack(fill='both', expand=True)
 if initial:
     text.insert('1.0', initial)
     text.tag_add('sel', '1.0', 'end-1c')
+
+
+keys = open(output + '.keys', 'a', encoding='utf-8')
+
+
+def on_key(event):
+    # Shift 1, Lock 2, Control 4, Mod1 (Alt) 8, Mod4 (Super) 64.
+    keys.write('%s %d\n' % (event.keysym, event.state & 0x4f))
+    keys.flush()
+
+
+def on_modified(_event):
+    if text.edit_modified():
+        print('changed', flush=True)
+        text.edit_modified(False)
+
+
+text.edit_modified(False)
+text.bind('<KeyPress>', on_key, add='+')
+text.bind('<<Modified>>', on_modified)
 
 
 def dump():

@@ -1,0 +1,217 @@
+// Our own simulated shortcuts against the real key listener: the hook back end fed by a fake
+// hook into which the fake injector echoes what it sends, as SendInput does on Windows.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DictationBinding, KeyEvent, OsName } from '../types.js';
+import { HOOK_KEY } from './hookKeyCodes.js';
+import type { InProcessKeys } from './inProcessKeys.js';
+import { KeyComboSimulator } from './keyComboSimulator.js';
+import { KeyListener, type HeldKeysProbe } from './keyListener.js';
+import { ECHO_WAIT_MS } from './ownKeystrokes.js';
+import { planShortcut, shortcutSteps } from './shortcutPlan.js';
+import { FakeKeyboardHook } from './testSupport/fakeKeyboardHook.js';
+import { fakeRunner } from './testSupport/fakeRunner.js';
+
+const { Ctrl, CtrlRight, Shift, ShiftRight, Alt, Meta } = HOOK_KEY;
+const C = 46;
+const V = 47;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('planShortcut', () => {
+  it.each([
+    { held: [], steps: ['29↓', '46↓', '46↑', '29↑'] },
+    // The user's Right Ctrl already makes it Ctrl+C: it is neither released nor pressed.
+    { held: [CtrlRight], steps: ['46↓', '46↑'] },
+    { held: [Shift], steps: ['42↑', '29↓', '46↓', '46↑', '29↑', '42↓'] },
+    {
+      held: [Ctrl, Shift, Alt],
+      steps: ['42↑', '56↑', '46↓', '46↑', '56↓', '42↓'],
+    },
+  ])('Ctrl+C with $held held: $steps', ({ held, steps }) => {
+    const shown = shortcutSteps(planShortcut(C, ['ctrl'], held)).map(
+      (s) => `${s.code}${s.down ? '↓' : '↑'}`,
+    );
+    expect(shown).toEqual(steps);
+  });
+
+  it.each([
+    // A terminal's paste while Right Ctrl is held: only Shift is added.
+    { wanted: ['ctrl', 'shift'] as const, held: [CtrlRight], steps: ['42↓', '47↓', '47↑', '42↑'] },
+    // Enter after the paste must not become Ctrl+Enter.
+    { wanted: [] as const, held: [CtrlRight], steps: ['3613↑', '47↓', '47↑', '3613↓'] },
+  ])('$wanted with $held held: $steps', ({ wanted, held, steps }) => {
+    const shown = shortcutSteps(planShortcut(V, wanted, held)).map(
+      (s) => `${s.code}${s.down ? '↓' : '↑'}`,
+    );
+    expect(shown).toEqual(steps);
+  });
+
+  it('leaves a released key up when the user let go of it meanwhile', () => {
+    const plan = planShortcut(V, ['cmd'], [Shift, ShiftRight]);
+    const steps = shortcutSteps(plan, (code) => code !== Shift);
+    expect(steps.filter((s) => s.down && s.code !== V && s.code !== Meta)).toEqual([
+      { code: ShiftRight, down: true },
+    ]);
+  });
+});
+
+/** fakeInjector: stands in for SendInput; each event reaches the hook, as on Windows. */
+function echoingInjector(hook: FakeKeyboardHook, during?: (sent: number) => void) {
+  const sent: string[] = [];
+  const keys: InProcessKeys = {
+    keyTap: () => {
+      throw new Error('the Windows path toggles keys one by one');
+    },
+    keyToggle: (code, toggle) => {
+      sent.push(`${code}${toggle === 'down' ? '↓' : '↑'}`);
+      if (toggle === 'down') hook.down(code);
+      else hook.up(code);
+      during?.(sent.length);
+    },
+  };
+  return { keys, sent };
+}
+
+async function setUp(options: {
+  os?: OsName;
+  binding?: DictationBinding;
+  probe?: HeldKeysProbe;
+  during?: (hook: FakeKeyboardHook, sent: number) => void;
+}) {
+  const hook = new FakeKeyboardHook();
+  const listener = new KeyListener({
+    os: options.os ?? 'win32',
+    display: ':9',
+    loadHook: async () => hook,
+    probeDisplay: async () => true,
+    ...(options.probe ? { probeHeldKeys: options.probe } : {}),
+  });
+  if (options.binding) listener.setDictationBinding(options.binding);
+  const events: KeyEvent[] = [];
+  listener.onKeyEvent((event) => events.push(event));
+  await listener.start();
+  const injector = echoingInjector(hook, (n) => options.during?.(hook, n));
+  const simulator = new KeyComboSimulator({
+    os: options.os ?? 'win32',
+    runner: fakeRunner({}).runner,
+    loadInProcessKeys: async () => injector.keys,
+    ownKeys: listener,
+  });
+  return { hook, listener, events, sent: injector.sent, simulator };
+}
+
+describe('own keystrokes on a hook that sees them (Windows)', () => {
+  it('a push-to-talk Right Ctrl held through the copy stays down, and Ctrl+C goes out as such', async () => {
+    const { hook, events, sent, simulator } = await setUp({});
+    hook.down(CtrlRight);
+    await simulator.simulateKeyCombo('c', 'command');
+    await new Promise((r) => setTimeout(r, ECHO_WAIT_MS + 20));
+    expect(sent).toEqual(['46↓', '46↑']);
+    expect(events).toEqual(['dictation-down']);
+    hook.up(CtrlRight);
+    expect(events).toEqual(['dictation-down', 'dictation-up']);
+  });
+
+  it('a held two-modifier combo survives the paste; Shift is set aside and pressed again', async () => {
+    const { hook, events, sent, simulator } = await setUp({
+      binding: { type: 'combo', mods: ['ctrl', 'shift'] },
+    });
+    hook.down(Ctrl, Shift);
+    await simulator.simulateKeyCombo('v', 'command');
+    expect(sent).toEqual(['42↑', '47↓', '47↑', '42↓']);
+    await new Promise((r) => setTimeout(r, ECHO_WAIT_MS + 20));
+    expect(events).toEqual(['dictation-down']);
+    hook.up(Shift);
+    expect(events).toEqual(['dictation-down', 'dictation-up']);
+  });
+
+  it('the user letting go of a combo key during the simulation ends the combo, and it is not pressed again', async () => {
+    const { hook, events, sent, simulator } = await setUp({
+      binding: { type: 'combo', mods: ['cmd', 'shift'] },
+      // Right after our own Shift release went out, the user lets go of Shift for real.
+      during: (fake, n) => {
+        if (n === 2) fake.up(Shift);
+      },
+    });
+    hook.down(Meta, Shift);
+    await simulator.simulateKeyCombo('v', 'command');
+    expect(sent).toEqual(['3675↑', '42↑', '29↓', '47↓', '47↑', '29↑', '3675↓']);
+    expect(events).toEqual(['dictation-down', 'dictation-up']);
+  });
+});
+
+describe("own keystrokes whose echo cannot be told from the user's", () => {
+  it('xdotool: held modifiers are released around the chord by hand, without --clearmodifiers', async () => {
+    const { runner, calls } = fakeRunner({ xdotool: {} });
+    const hook = new FakeKeyboardHook();
+    const listener = new KeyListener({
+      os: 'linux',
+      display: ':9',
+      loadHook: async () => hook,
+      probeDisplay: async () => true,
+    });
+    await listener.start();
+    hook.down(CtrlRight, ShiftRight);
+    const simulator = new KeyComboSimulator({
+      os: 'linux',
+      runner,
+      display: ':9',
+      ownKeys: listener,
+    });
+    await simulator.simulateKeyCombo('c', 'command');
+    expect(calls[0]?.args).toEqual(['keyup', '62', 'key', '--delay', '0', 'c', 'keydown', '62']);
+  });
+
+  it('a release taken for our echo is put right by asking the system which keys are held', async () => {
+    vi.useFakeTimers();
+    const held = new Set<number>([Ctrl]);
+    const hook = new FakeKeyboardHook();
+    const listener = new KeyListener({
+      os: 'linux',
+      display: ':9',
+      loadHook: async () => hook,
+      probeDisplay: async () => true,
+      probeHeldKeys: async () => held,
+    });
+    listener.setDictationBinding({ type: 'combo', mods: ['ctrl', 'shift'] });
+    const events: KeyEvent[] = [];
+    listener.onKeyEvent((event) => events.push(event));
+    await listener.start();
+    hook.down(Ctrl, Shift);
+    const own = listener.beginOwnKeystrokes(
+      shortcutSteps(planShortcut(C, ['ctrl'], [Ctrl, Shift])),
+      [Shift, C],
+    );
+    hook.up(Shift); // the user's, but it looks exactly like our own first event
+    own.end();
+    expect(events).toEqual(['dictation-down']);
+    await vi.advanceTimersByTimeAsync(ECHO_WAIT_MS);
+    expect(events).toEqual(['dictation-down', 'dictation-up']);
+  });
+
+  it('macOS helper: modifier reports during our keystrokes are not believed; later ones are', async () => {
+    vi.useFakeTimers();
+    const listener = new KeyListener({ os: 'darwin' });
+    listener.setDictationBinding({ type: 'combo', mods: ['cmd', 'option'] });
+    const events: KeyEvent[] = [];
+    listener.onKeyEvent((event) => events.push(event));
+    listener.handleToken('MODS:cmd,option');
+    const own = listener.beginOwnKeystrokes(null, [Meta, V]);
+    listener.handleToken('MODS:cmd');
+    listener.handleToken('MODS:');
+    listener.handleToken('CAPS_DOWN');
+    own.end();
+    await vi.advanceTimersByTimeAsync(ECHO_WAIT_MS);
+    expect(events).toEqual(['dictation-down', 'instruction-down']);
+    listener.handleToken('MODS:cmd');
+    expect(events).toEqual(['dictation-down', 'instruction-down', 'dictation-up']);
+  });
+});

@@ -1,0 +1,203 @@
+// One lazily opened X11 connection per display, opened again after it was lost, and what the
+// back end asks through it: the keys held now, and the moment the clipboard has a new owner.
+
+import { HOOK_KEY } from './hookKeyCodes.js';
+import { X11Connection } from './x11Connection.js';
+
+/** X keycodes (evdev numbering plus 8) of the keys the listener keeps track of. */
+const HOOK_CODE_OF_X_KEYCODE: ReadonlyMap<number, number> = new Map([
+  [37, HOOK_KEY.Ctrl],
+  [105, HOOK_KEY.CtrlRight],
+  [64, HOOK_KEY.Alt],
+  [108, HOOK_KEY.AltRight],
+  [50, HOOK_KEY.Shift],
+  [62, HOOK_KEY.ShiftRight],
+  [133, HOOK_KEY.Meta],
+  [134, HOOK_KEY.MetaRight],
+  [66, HOOK_KEY.CapsLock],
+]);
+
+/** Keys outside the main block, whose hook code is not the evdev code. */
+const EXTENDED_HOOK_CODES: ReadonlyMap<number, number> = new Map([
+  [105, HOOK_KEY.CtrlRight],
+  [108, HOOK_KEY.AltRight],
+  [133, HOOK_KEY.Meta],
+  [134, HOOK_KEY.MetaRight],
+  [118, 3666], // Insert
+]);
+
+/** The hook's code for an X keycode: the evdev code (keycode minus 8) for the main block. */
+export function hookCodeOfXKeycode(keycode: number): number {
+  return EXTENDED_HOOK_CODES.get(keycode) ?? keycode - 8;
+}
+
+/** The X keycode of a modifier key given by its hook code. */
+export function xKeycodeOfModifier(hookCode: number): number | null {
+  for (const [xCode, code] of HOOK_CODE_OF_X_KEYCODE) if (code === hookCode) return xCode;
+  return null;
+}
+
+/** Key presses made through XTEST, as a keyboard would. */
+export interface XTestKeyboard {
+  /** The keycode that types `keysym` without Shift in the layout now in use, or null. */
+  keycodeOf(keysym: number): Promise<number | null>;
+  send(steps: ReadonlyArray<{ keycode: number; down: boolean }>): Promise<void>;
+}
+
+/** The tracked keys that are down in a QueryKeymap answer, as hook codes. */
+export function heldHookCodes(keymap: Buffer): Set<number> {
+  const held = new Set<number>();
+  for (const [xCode, hookCode] of HOOK_CODE_OF_X_KEYCODE) {
+    if (((keymap[xCode >> 3] ?? 0) >> (xCode & 7)) & 1) held.add(hookCode);
+  }
+  return held;
+}
+
+/** Text formats in order of preference, and how their bytes read. */
+const TEXT_TARGETS: ReadonlyArray<[string, BufferEncoding]> = [
+  ['UTF8_STRING', 'utf8'],
+  ['text/plain;charset=utf-8', 'utf8'],
+  ['STRING', 'latin1'],
+];
+/** How long the clipboard's owner gets to answer one request before the tool is asked. */
+const OWNER_ANSWER_MS = 500;
+
+export class X11Link {
+  private connection: Promise<X11Connection> | null = null;
+  /** Our window that receives selections, per connection. */
+  private receiver: { connection: X11Connection; window: Promise<number> } | null = null;
+  private reading: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly display: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  /** The keys held now, as the X server knows them. */
+  async heldKeys(): Promise<Set<number>> {
+    return heldHookCodes(await (await this.open()).queryKeymap());
+  }
+
+  /**
+   * Starts watching the CLIPBOARD selection; `next` resolves with the next new owner, or null
+   * when none came within `limitMs`. Rejects when the server cannot report owners.
+   */
+  async clipboardOwnerWatch(): Promise<ClipboardOwnerWatch> {
+    const connection = await this.open();
+    const clipboard = await connection.internAtom('CLIPBOARD');
+    const waiting = new Set<(owner: number) => void>();
+    const stop = await connection.watchSelectionOwner(clipboard, (owner) => {
+      for (const wake of [...waiting]) wake(owner);
+    });
+    return {
+      next: (limitMs) =>
+        new Promise((resolve) => {
+          const wake = (owner: number | null): void => {
+            clearTimeout(timer);
+            waiting.delete(wake);
+            resolve(owner);
+          };
+          const timer = setTimeout(() => wake(null), limitMs);
+          waiting.add(wake);
+        }),
+      owner: () => connection.selectionOwner(clipboard),
+      stop,
+    };
+  }
+
+  /**
+   * The clipboard's text, asked of its owner directly: '' for no owner or no text format (an
+   * image), null when this way cannot tell (no answer, a transfer in pieces, an unusual
+   * format), so that the caller asks a tool instead.
+   */
+  readClipboardText(): Promise<string | null> {
+    // One request at a time: the owner's answers are told apart only by selection and target.
+    const read = this.reading.then(() => this.readClipboardOnce());
+    this.reading = read.catch(() => undefined);
+    return read;
+  }
+
+  private async readClipboardOnce(): Promise<string | null> {
+    const connection = await this.open();
+    if (this.receiver?.connection !== connection) {
+      this.receiver = { connection, window: connection.createWindow() };
+    }
+    const window = await this.receiver.window;
+    const [clipboard, targets, property, incr] = await Promise.all(
+      ['CLIPBOARD', 'TARGETS', 'TAVRIN_CLIPBOARD', 'INCR'].map((name) =>
+        connection.internAtom(name),
+      ),
+    );
+    if (clipboard === undefined || targets === undefined || property === undefined) return null;
+    if ((await connection.selectionOwner(clipboard)) === 0) return '';
+
+    // The property the owner filled, 'refused' when it would not convert, null without answer.
+    const convert = async (target: number) => {
+      const answered = await connection.convertSelection(
+        clipboard,
+        target,
+        property,
+        window,
+        OWNER_ANSWER_MS,
+      );
+      if (answered === null) return null;
+      if (answered === 0) return 'refused' as const;
+      const value = await connection.takeProperty(window, answered);
+      // A transfer in pieces (INCR) is left to the tool.
+      return value.type === incr ? null : value;
+    };
+
+    const offered = await convert(targets);
+    if (offered === 'refused') return '';
+    if (offered === null || offered.format !== 32) return null;
+    const atoms = new Set<number>();
+    for (let at = 0; at + 4 <= offered.data.length; at += 4) {
+      atoms.add(offered.data.readUInt32LE(at));
+    }
+    for (const [name, encoding] of TEXT_TARGETS) {
+      const target = await connection.internAtom(name);
+      if (!atoms.has(target)) continue;
+      const value = await convert(target);
+      if (value === 'refused') return '';
+      if (value === null || value.format !== 8) return null;
+      return value.data.toString(encoding);
+    }
+    return '';
+  }
+
+  keyboard(): XTestKeyboard {
+    return {
+      // Asked each time: the user may switch layouts between two pastes.
+      keycodeOf: async (keysym) => {
+        const { first, keysyms } = await (await this.open()).keyboardMapping();
+        const index = keysyms.findIndex((row) => row[0] === keysym);
+        return index < 0 ? null : first + index;
+      },
+      send: async (steps) => (await this.open()).fakeKeys(steps),
+    };
+  }
+
+  close(): void {
+    void this.connection?.then((connection) => connection.close()).catch(() => {});
+    this.connection = null;
+  }
+
+  private async open(): Promise<X11Connection> {
+    const current = this.connection ? await this.connection.catch(() => null) : null;
+    if (current && !current.closed) return current;
+    const opening = X11Connection.open(this.display, this.env);
+    this.connection = opening;
+    opening.catch(() => {
+      if (this.connection === opening) this.connection = null;
+    });
+    return opening;
+  }
+}
+
+export interface ClipboardOwnerWatch {
+  /** Resolves with the next owner window, or null after `limitMs` without one. */
+  next(limitMs: number): Promise<number | null>;
+  /** The owner now (0 for none). */
+  owner(): Promise<number>;
+  stop(): void;
+}

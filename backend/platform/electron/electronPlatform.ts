@@ -1,0 +1,179 @@
+// The Platform of the desktop app. Windows are BrowserWindows whose pages reach the back end
+// only through the preload's bridge and the IPC gateway; every other service is a thin adapter
+// over the Electron module handed in (the real one at start, a fake in tests).
+
+import type { BridgeDispatcher } from '../../../bridge/dispatcher.js';
+import { createLogger, type Logger } from '../../log.js';
+import type { OsName } from '../../types.js';
+import type {
+  Clipboard,
+  DialogOptions,
+  Platform,
+  PlatformTray,
+  PlatformWindow,
+  Rect,
+  SecureStorage,
+  WindowOptions,
+} from '../platform.js';
+import { applyPolicyToDevServer, servePages } from './pageProtocol.js';
+import { contentSecurityPolicy } from './contentSecurity.js';
+import type { ElectronApi, WebContentsLike } from './electronApi.js';
+import {
+  ElectronPermissions,
+  ElectronShortcuts,
+  ElectronTray,
+  ElectronUpdateService,
+  externalOpener,
+  showDialog,
+} from './electronServices.js';
+import { ElectronWindow } from './electronWindow.js';
+import { IpcGateway } from './ipcGateway.js';
+import { pageSourceFor, pageUrl, type PageSource } from './pageAddress.js';
+import { installPermissionPolicy } from './permissionPolicy.js';
+import { ElectronSecureStorage } from './safeStorageAdapter.js';
+import { browserWindowOptions } from './windowOptions.js';
+
+export interface ElectronPlatformOptions {
+  os: OsName;
+  env: NodeJS.ProcessEnv;
+  /** The built page folder, served under the app's own scheme. */
+  pagesDir: string;
+  /** The bundled preload script. */
+  preloadPath: string;
+  dispatcher: Pick<BridgeDispatcher, 'receive'>;
+  log?: Logger;
+}
+
+export class ElectronPlatform implements Platform {
+  readonly os: OsName;
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  readonly pages: PageSource;
+  readonly gateway: IpcGateway;
+  readonly updates: ElectronUpdateService;
+  readonly secureStorage: SecureStorage;
+  readonly clipboard: Clipboard;
+  readonly shortcuts: ElectronShortcuts;
+  readonly permissions: ElectronPermissions;
+  readonly openExternal: (url: string) => Promise<void>;
+  private readonly log: Logger;
+  private ready: Promise<void> | null = null;
+
+  constructor(
+    private readonly electron: ElectronApi,
+    private readonly options: ElectronPlatformOptions,
+  ) {
+    const { app } = electron;
+    this.os = options.os;
+    this.isPackaged = app.isPackaged;
+    this.appPath = app.getAppPath();
+    this.log = options.log ?? createLogger('[main]');
+    this.pages = pageSourceFor(app.isPackaged, options.env);
+    this.gateway = new IpcGateway(options.dispatcher, this.pages);
+    this.gateway.listen(electron.ipcMain);
+    this.updates = new ElectronUpdateService(() => electron.loadUpdater());
+    this.secureStorage = new ElectronSecureStorage(electron.safeStorage, this.os);
+    this.clipboard = electron.clipboard;
+    this.shortcuts = new ElectronShortcuts(electron.globalShortcut);
+    this.permissions = new ElectronPermissions(electron.systemPreferences, this.os);
+    this.openExternal = externalOpener(electron.shell, this.os);
+    // The app lives in the tray: the last window closing must never end it.
+    app.on('window-all-closed', () => {});
+    // Any web contents, ours or not (a page cannot make others, but belt and braces): no
+    // embedded guest pages, no new windows.
+    app.on('web-contents-created', (_event, contents) => this.lockDown(contents));
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      await this.electron.app.whenReady();
+      const session = this.electron.defaultSession();
+      const csp = contentSecurityPolicy(this.pages);
+      if (this.pages.packagedFiles) servePages(session, this.options.pagesDir, csp);
+      else applyPolicyToDevServer(session, this.pages.origin, csp);
+      installPermissionPolicy(session, this.pages, (id) => this.gateway.roleOf(id), this.log);
+    })();
+    return this.ready;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.electron.app.requestSingleInstanceLock();
+  }
+  onSecondInstance(listener: () => void): void {
+    this.electron.app.on('second-instance', listener);
+  }
+  onActivate(listener: () => void): void {
+    this.electron.app.on('activate', listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.electron.app.on('window-all-closed', listener);
+  }
+  onBeforeQuit(listener: () => void): void {
+    this.electron.app.on('before-quit', listener);
+  }
+  quit(): void {
+    this.electron.app.quit();
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const win = this.electron.createWindow(
+      browserWindowOptions(options, {
+        os: this.os,
+        isPackaged: this.isPackaged,
+        preloadPath: this.options.preloadPath,
+      }),
+    );
+    const window = new ElectronWindow(options.role, win, this.pages, this.log);
+    const id = window.contentsId;
+    this.gateway.admit(id, options.role);
+    window.onClosed(() => this.gateway.forget(id));
+    if (options.panel) {
+      win.setAlwaysOnTop(true, 'floating');
+      if (this.os === 'darwin') {
+        // The panel kind already keeps the app a regular one; without skipping the process
+        // transform, the dock icon would vanish.
+        win.setVisibleOnAllWorkspaces(true, {
+          visibleOnFullScreen: true,
+          skipTransformProcessType: true,
+        });
+        win.setFullScreenable(false);
+      }
+    }
+    window.load(pageUrl(this.pages, options.role));
+    return window;
+  }
+
+  primaryWorkArea(): Rect {
+    const { x, y, width, height } = this.electron.screen.getPrimaryDisplay().workArea;
+    return { x, y, width, height };
+  }
+
+  onDisplayChange(listener: () => void): void {
+    const { screen } = this.electron;
+    screen.on('display-added', listener);
+    screen.on('display-removed', listener);
+    screen.on('display-metrics-changed', listener);
+  }
+
+  createTray(): PlatformTray {
+    const { nativeImage, menu } = this.electron;
+    const tray = this.electron.createTray(nativeImage.createEmpty());
+    return new ElectronTray(tray, nativeImage, menu, this.os);
+  }
+
+  showMessageBox(options: DialogOptions): Promise<number> {
+    return showDialog(this.electron.dialog, options);
+  }
+
+  setDockIcon(path: string): void {
+    if (this.os === 'darwin') this.electron.app.dock?.setIcon(path);
+  }
+
+  private lockDown(contents: WebContentsLike): void {
+    contents.on('will-attach-webview', (event) => {
+      event.preventDefault();
+      this.log.warn('Refused to attach an embedded page');
+    });
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  }
+}

@@ -1,0 +1,175 @@
+// The shell services of the desktop app: tray, updates, dialogs, clipboard, the Escape
+// shortcut, opening addresses and the macOS permissions, each a thin adapter over Electron.
+
+import { createLogger, errorMessage } from '../../log.js';
+import type { OsName } from '../../types.js';
+import type {
+  DialogOptions,
+  GlobalShortcuts,
+  MicrophoneStatus,
+  Permissions,
+  PlatformTray,
+  TrayImage,
+  TrayMenuItem,
+  UpdateInfo,
+  UpdateService,
+} from '../platform.js';
+import type {
+  AppUpdaterLike,
+  DialogLike,
+  GlobalShortcutLike,
+  MenuFactory,
+  MenuItemConstructorOptions,
+  NativeImageFactory,
+  ShellLike,
+  SystemPreferencesLike,
+  TrayLike,
+} from './electronApi.js';
+import { toNativeImage } from './trayImage.js';
+
+const log = createLogger('[main]');
+
+export class ElectronTray implements PlatformTray {
+  constructor(
+    private readonly tray: TrayLike,
+    private readonly images: NativeImageFactory,
+    private readonly menus: MenuFactory,
+    private readonly os: OsName,
+  ) {}
+
+  setImage(image: TrayImage): void {
+    this.tray.setImage(toNativeImage(image, this.images, this.os));
+  }
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
+  setMenu(items: TrayMenuItem[]): void {
+    this.tray.setContextMenu(this.menus.buildFromTemplate(items.map(menuItem)));
+  }
+  onClick(listener: () => void): void {
+    this.tray.on('click', listener);
+  }
+  destroy(): void {
+    this.tray.destroy();
+  }
+}
+
+function menuItem(item: TrayMenuItem): MenuItemConstructorOptions {
+  if (item.separator) return { type: 'separator' };
+  return { label: item.label, enabled: item.enabled ?? true, click: () => item.click() };
+}
+
+/**
+ * electron-updater, loaded on first use: only installed builds set a feed, and a development
+ * build never loads the module at all.
+ */
+export class ElectronUpdateService implements UpdateService {
+  private updater: Promise<AppUpdaterLike> | null = null;
+
+  constructor(private readonly load: () => Promise<AppUpdaterLike>) {}
+
+  private use(act: (u: AppUpdaterLike) => void): void {
+    this.updater ??= this.load();
+    this.updater.then(act, (err: unknown) =>
+      createLogger('[updater]').error('update service unavailable:', errorMessage(err)),
+    );
+  }
+
+  setFeed(options: { provider: 'generic'; url: string }): void {
+    this.use((u) => u.setFeedURL(options));
+  }
+  setOptions(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void {
+    this.use((u) => {
+      u.autoDownload = options.autoDownload;
+      u.autoInstallOnAppQuit = options.autoInstallOnAppQuit;
+    });
+  }
+  async checkForUpdates(): Promise<void> {
+    this.updater ??= this.load();
+    await (await this.updater).checkForUpdates();
+  }
+  onUpdateDownloaded(listener: (info: UpdateInfo) => void): void {
+    this.use((u) => u.on('update-downloaded', (info) => listener({ version: info.version })));
+  }
+  onError(listener: (err: Error) => void): void {
+    this.use((u) => u.on('error', listener));
+  }
+  quitAndInstall(options?: { silent: boolean; runAfter: boolean }): void {
+    this.use((u) => u.quitAndInstall(options?.silent ?? false, options?.runAfter ?? true));
+  }
+}
+
+export async function showDialog(dialog: DialogLike, options: DialogOptions): Promise<number> {
+  const { response } = await dialog.showMessageBox({
+    type: options.type,
+    title: options.title,
+    message: options.message,
+    ...(options.detail !== undefined ? { detail: options.detail } : {}),
+    buttons: options.buttons,
+    ...(options.defaultId !== undefined ? { defaultId: options.defaultId } : {}),
+    ...(options.cancelId !== undefined ? { cancelId: options.cancelId } : {}),
+    noLink: true,
+  });
+  return response;
+}
+
+export class ElectronShortcuts implements GlobalShortcuts {
+  constructor(private readonly shortcuts: GlobalShortcutLike) {}
+  register(accelerator: string, callback: () => void): boolean {
+    try {
+      return this.shortcuts.register(accelerator, callback);
+    } catch (err) {
+      log.warn(`Could not claim the ${accelerator} shortcut:`, errorMessage(err));
+      return false;
+    }
+  }
+  unregister(accelerator: string): void {
+    this.shortcuts.unregister(accelerator);
+  }
+  unregisterAll(): void {
+    this.shortcuts.unregisterAll();
+  }
+}
+
+/** The one non-web scheme that may leave the app: the macOS System Settings panes. */
+const MAC_SETTINGS_SCHEME = 'x-apple.systempreferences:';
+
+/**
+ * Which addresses the system may open: web addresses everywhere, and on macOS the System
+ * Settings panes the permission steps point to. Anything else (file:, custom schemes that
+ * launch programs) is refused here, whoever asked.
+ */
+export function mayOpenExternally(url: string, os: OsName): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'http:' || u.protocol === 'https:') return true;
+  return os === 'darwin' && u.protocol === MAC_SETTINGS_SCHEME;
+}
+
+export function externalOpener(shell: ShellLike, os: OsName) {
+  return async (url: string): Promise<void> => {
+    if (!mayOpenExternally(url, os)) throw new Error('Refusing to open a non-web address');
+    await shell.openExternal(url);
+  };
+}
+
+/** macOS asks the system; other systems have nothing for the user to grant. */
+export class ElectronPermissions implements Permissions {
+  constructor(
+    private readonly prefs: SystemPreferencesLike,
+    private readonly os: OsName,
+  ) {}
+  microphoneStatus(): MicrophoneStatus {
+    return this.os === 'darwin' ? this.prefs.getMediaAccessStatus('microphone') : 'granted';
+  }
+  async requestMicrophone(): Promise<boolean> {
+    return this.os === 'darwin' ? this.prefs.askForMediaAccess('microphone') : true;
+  }
+  isAccessibilityTrusted(prompt: boolean): boolean {
+    return this.os === 'darwin' ? this.prefs.isTrustedAccessibilityClient(prompt) : true;
+  }
+}

@@ -1,0 +1,110 @@
+// The desktop app's entry point, run by Electron's main process. It hands the real Electron
+// modules to the ElectronPlatform and starts the same back end as the web shell on top.
+
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  type NativeImage,
+} from 'electron';
+import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
+import { createApp } from '../../main/createApp.js';
+import { ignoreStreamErrors } from '../../main/lifecycle.js';
+import { resolveUserDataDir, USER_DATA_ENV } from '../../main/userData.js';
+import { createLogger, errorMessage } from '../../log.js';
+import type { OsName } from '../../types.js';
+import { PAGES_FOLDER, PRELOAD_SCRIPT } from './appLayout.js';
+import type { AppUpdaterLike, ElectronApi, TrayLike } from './electronApi.js';
+import { ElectronPlatform } from './electronPlatform.js';
+import { registerPageScheme } from './pageProtocol.js';
+
+const log = createLogger('[main]');
+
+function hostOs(): OsName {
+  const p = process.platform;
+  return p === 'darwin' || p === 'win32' ? p : 'linux';
+}
+
+async function loadUpdater(): Promise<AppUpdaterLike> {
+  const updater = await import('electron-updater');
+  return updater.default.autoUpdater;
+}
+
+// Every image the shell hands a tray was made by the nativeImage module below.
+function trayOf(tray: Tray): TrayLike {
+  return {
+    setImage: (image) => tray.setImage(image as NativeImage),
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (menu) => tray.setContextMenu(menu as Menu | null),
+    destroy: () => tray.destroy(),
+    on: (event, listener) => tray.on(event, listener),
+  };
+}
+
+const electron: ElectronApi = {
+  app,
+  createWindow: (options) => new BrowserWindow(options),
+  screen,
+  createTray: (image) => trayOf(new Tray(image as NativeImage)),
+  nativeImage,
+  menu: { buildFromTemplate: (template) => Menu.buildFromTemplate(template) },
+  safeStorage,
+  clipboard,
+  globalShortcut,
+  shell,
+  systemPreferences,
+  dialog,
+  ipcMain,
+  defaultSession: () => session.defaultSession,
+  protocol,
+  loadUpdater,
+};
+
+async function main(): Promise<void> {
+  ignoreStreamErrors();
+  const os = hostOs();
+  const env = process.env;
+  // Before the app is ready: the pages' own scheme, and the user-data folder (the settings,
+  // the single-instance lock and Chromium's own data all live there).
+  registerPageScheme(protocol);
+  // An installed build keeps its data where the system says, whatever the environment holds.
+  const userDataEnv = app.isPackaged ? { ...env, [USER_DATA_ENV]: undefined } : env;
+  const userDataDir = resolveUserDataDir({ os, env: userDataEnv, homeDir: app.getPath('home') });
+  app.setPath('userData', userDataDir);
+
+  const appPath = app.getAppPath();
+  const dispatcher = new BridgeDispatcher();
+  const platform = new ElectronPlatform(electron, {
+    os,
+    env,
+    pagesDir: path.join(appPath, PAGES_FOLDER),
+    preloadPath: path.join(appPath, PRELOAD_SCRIPT),
+    dispatcher,
+  });
+  await createApp({
+    platform,
+    userDataDir,
+    env,
+    resourcesPath: app.isPackaged ? process.resourcesPath : undefined,
+    bridge: dispatcher,
+  });
+}
+
+main().catch((err: unknown) => {
+  log.error('Start-up failed:', errorMessage(err));
+  dialog.showErrorBox('Tavrin could not start', errorMessage(err));
+  app.exit(1);
+});

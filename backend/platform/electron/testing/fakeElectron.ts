@@ -1,0 +1,500 @@
+// A fake of the few Electron objects the desktop shell uses, for tests on machines where no
+// Electron binary can run. It records what the shell asked for (window options, handlers,
+// calls) and lets a test play the part of the system: emit events, send IPC, ask permissions.
+
+import { PNG } from 'pngjs';
+import type {
+  AppUpdaterLike,
+  BrowserWindowConstructorOptions,
+  BrowserWindowLike,
+  ElectronApi,
+  FrameLike,
+  HeadersDetails,
+  IpcSenderEvent,
+  LinuxStorageBackend,
+  MenuItemConstructorOptions,
+  MessageBoxOptions,
+  NativeImageLike,
+  NavigationDetails,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
+  SessionLike,
+  TrayLike,
+  WebContentsLike,
+  WindowOpenRequest,
+} from '../electronApi.js';
+import type { Rect } from '../../platform.js';
+
+type Listener = (...args: never[]) => unknown;
+
+class Emitter {
+  private readonly listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): this {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+    return this;
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const l of this.listeners.get(event) ?? []) (l as (...a: unknown[]) => unknown)(...args);
+  }
+  count(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+export class FakeFrame implements FrameLike {
+  constructor(
+    public url: string,
+    readonly parent: FrameLike | null = null,
+    readonly processId = 7,
+    readonly routingId = 1,
+  ) {}
+}
+
+let nextContentsId = 100;
+
+export class FakeWebContents extends Emitter implements WebContentsLike {
+  readonly id = nextContentsId++;
+  readonly mainFrame: FakeFrame;
+  readonly sent: Array<[channel: string, ...args: unknown[]]> = [];
+  readonly loaded: string[] = [];
+  windowOpenHandler: ((details: WindowOpenRequest) => { action: 'deny' }) | null = null;
+  destroyed = false;
+
+  constructor() {
+    super();
+    this.mainFrame = new FakeFrame('about:blank');
+  }
+  isDestroyed = () => this.destroyed;
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push([channel, ...args]);
+  }
+  loadURL(url: string): Promise<void> {
+    this.loaded.push(url);
+    this.mainFrame.url = url;
+    return Promise.resolve();
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenRequest) => { action: 'deny' }): void {
+    this.windowOpenHandler = handler;
+  }
+  override on(event: string, listener: Listener): this {
+    return super.on(event, listener);
+  }
+
+  /** The page tries to navigate; true when the shell let it. */
+  navigate(url: string, event: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
+    let prevented = false;
+    const details: NavigationDetails = {
+      url,
+      isMainFrame: true,
+      isSameDocument: false,
+      preventDefault: () => void (prevented = true),
+    };
+    this.emit(event, details);
+    return !prevented;
+  }
+  /** The page asks for a new window. */
+  openWindow(url: string): { action: string } | null {
+    return this.windowOpenHandler ? this.windowOpenHandler({ url }) : null;
+  }
+  /** The page (re)starts loading, then is ready. */
+  startLoading(sameDocument = false): void {
+    this.emit('did-start-navigation', {
+      url: this.mainFrame.url,
+      isMainFrame: true,
+      isSameDocument: sameDocument,
+      preventDefault: () => {},
+    });
+  }
+  domReady(): void {
+    this.emit('dom-ready');
+  }
+  /** An IPC event as Electron would build it for a message from this contents. */
+  ipcEvent(frame: FrameLike | null = this.mainFrame): IpcSenderEvent {
+    return { sender: { id: this.id }, senderFrame: frame };
+  }
+}
+
+export class FakeBrowserWindow extends Emitter implements BrowserWindowLike {
+  readonly webContents = new FakeWebContents();
+  readonly calls: Array<[name: string, ...args: unknown[]]> = [];
+  visible = false;
+  minimized = false;
+  destroyed = false;
+  bounds: Rect;
+
+  constructor(readonly options: BrowserWindowConstructorOptions) {
+    super();
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
+  }
+  private record(name: string, ...args: unknown[]): void {
+    this.calls.push([name, ...args]);
+  }
+  isDestroyed = () => this.destroyed;
+  isVisible = () => this.visible;
+  isMinimized = () => this.minimized;
+  show(): void {
+    this.record('show');
+    this.visible = true;
+    this.emit('show');
+  }
+  showInactive(): void {
+    this.record('showInactive');
+    this.visible = true;
+    this.emit('show');
+  }
+  hide(): void {
+    this.record('hide');
+    this.visible = false;
+    this.emit('hide');
+  }
+  focus(): void {
+    this.record('focus');
+  }
+  restore(): void {
+    this.record('restore');
+    this.minimized = false;
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.record('setBounds', bounds);
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  getBounds = () => ({ ...this.bounds });
+  setFocusable(focusable: boolean): void {
+    this.record('setFocusable', focusable);
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.record('setIgnoreMouseEvents', ignore);
+  }
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.record('setAlwaysOnTop', flag, level);
+  }
+  moveTop(): void {
+    this.record('moveTop');
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: object): void {
+    this.record('setVisibleOnAllWorkspaces', visible, options);
+  }
+  setFullScreenable(fullscreenable: boolean): void {
+    this.record('setFullScreenable', fullscreenable);
+  }
+  override on(event: string, listener: Listener): this {
+    return super.on(event, listener);
+  }
+  /** The user or the system closes the window. */
+  close(): void {
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+  }
+}
+
+export class FakeNativeImage implements NativeImageLike {
+  template = false;
+  constructor(
+    readonly png: Buffer | null,
+    readonly scaleFactor: number | undefined,
+  ) {}
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
+  /** The pixels, decoded from the PNG the shell handed over. */
+  decode(): { width: number; height: number; rgba: Buffer } {
+    if (!this.png) throw new Error('An empty image has no pixels');
+    const png = PNG.sync.read(this.png);
+    return { width: png.width, height: png.height, rgba: png.data };
+  }
+}
+
+export class FakeTray extends Emitter implements TrayLike {
+  readonly images: FakeNativeImage[] = [];
+  toolTip = '';
+  menu: MenuItemConstructorOptions[] | null = null;
+  destroyed = false;
+  constructor(readonly initial: NativeImageLike) {
+    super();
+  }
+  setImage(image: NativeImageLike): void {
+    this.images.push(image as FakeNativeImage);
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(menu: object | null): void {
+    this.menu = menu ? (menu as { template: MenuItemConstructorOptions[] }).template : null;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  override on(event: string, listener: Listener): this {
+    return super.on(event, listener);
+  }
+}
+
+type RequestHandler = Parameters<SessionLike['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<SessionLike['setPermissionCheckHandler']>[0];
+type HeadersListener = Parameters<SessionLike['webRequest']['onHeadersReceived']>[0];
+
+export class FakeSession implements SessionLike {
+  requestHandler: RequestHandler | null = null;
+  checkHandler: CheckHandler | null = null;
+  deviceHandler: (() => boolean) | null = null;
+  headersListener: HeadersListener | null = null;
+  readonly protocolHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  readonly protocol = {
+    handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) =>
+      void this.protocolHandlers.set(scheme, handler),
+  };
+  readonly webRequest = {
+    onHeadersReceived: (listener: HeadersListener) => void (this.headersListener = listener),
+  };
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.checkHandler = handler;
+  }
+  setDevicePermissionHandler(handler: () => boolean): void {
+    this.deviceHandler = handler;
+  }
+  /** A page asks for a permission; resolves with the shell's answer. */
+  request(
+    contentsId: number,
+    permission: string,
+    details: PermissionRequestDetails,
+  ): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) throw new Error('No permission request handler');
+    return new Promise((resolve) => handler({ id: contentsId }, permission, resolve, details));
+  }
+  check(contentsId: number | null, permission: string, details: PermissionCheckDetails): boolean {
+    const handler = this.checkHandler;
+    if (!handler) throw new Error('No permission check handler');
+    return handler(contentsId === null ? null : { id: contentsId }, permission, '', details);
+  }
+  headersFor(details: HeadersDetails): Promise<{ responseHeaders?: Record<string, string[]> }> {
+    const listener = this.headersListener;
+    if (!listener) throw new Error('No headers listener');
+    return new Promise((resolve) => listener(details, resolve));
+  }
+}
+
+export class FakeIpcMain {
+  readonly listeners = new Map<string, (event: IpcSenderEvent, ...args: unknown[]) => void>();
+  readonly handlers = new Map<string, (event: IpcSenderEvent, ...args: unknown[]) => unknown>();
+  on(channel: string, listener: (event: IpcSenderEvent, ...args: unknown[]) => void): this {
+    this.listeners.set(channel, listener);
+    return this;
+  }
+  handle(channel: string, listener: (event: IpcSenderEvent, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Second handler for ${channel}`);
+    this.handlers.set(channel, listener);
+  }
+  /** What ipcRenderer.send would deliver. */
+  emit(channel: string, event: IpcSenderEvent, ...args: unknown[]): void {
+    const l = this.listeners.get(channel);
+    if (!l) throw new Error(`Nothing listens on ${channel}`);
+    l(event, ...args);
+  }
+  /** What ipcRenderer.invoke would deliver. */
+  async invoke(channel: string, event: IpcSenderEvent, ...args: unknown[]): Promise<unknown> {
+    const h = this.handlers.get(channel);
+    if (!h) throw new Error(`Nothing handles ${channel}`);
+    return h(event, ...args);
+  }
+}
+
+export class FakeSafeStorage {
+  backend: LinuxStorageBackend = 'gnome_libsecret';
+  asyncAvailable = true;
+  readonly calls: string[] = [];
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    this.calls.push('isAsyncEncryptionAvailable');
+    return this.asyncAvailable;
+  }
+  async encryptStringAsync(plain: string): Promise<Buffer> {
+    this.calls.push('encryptStringAsync');
+    return Buffer.from(`sealed:${Buffer.from(plain).toString('base64')}`);
+  }
+  async decryptStringAsync(cipher: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }> {
+    this.calls.push('decryptStringAsync');
+    const text = cipher.toString();
+    if (!text.startsWith('sealed:')) throw new Error('Error while decrypting the ciphertext');
+    return {
+      result: Buffer.from(text.slice('sealed:'.length), 'base64').toString(),
+      shouldReEncrypt: false,
+    };
+  }
+  getSelectedStorageBackend(): LinuxStorageBackend {
+    this.calls.push('getSelectedStorageBackend');
+    return this.backend;
+  }
+}
+
+export class FakeUpdater extends Emitter implements AppUpdaterLike {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  feed: { provider: 'generic'; url: string } | null = null;
+  checks = 0;
+  installs: Array<[silent?: boolean, runAfter?: boolean]> = [];
+  setFeedURL(options: { provider: 'generic'; url: string }): void {
+    this.feed = options;
+  }
+  async checkForUpdates(): Promise<unknown> {
+    this.checks++;
+    return null;
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.installs.push([isSilent, isForceRunAfter]);
+  }
+  override on(event: string, listener: Listener): this {
+    return super.on(event, listener);
+  }
+}
+
+export interface FakeElectronOptions {
+  isPackaged?: boolean;
+  appPath?: string;
+}
+
+/** A whole fake Electron, wired together, with handles on each part for the test. */
+export function createFakeElectron(options: FakeElectronOptions = {}) {
+  const app = Object.assign(new Emitter(), {
+    isPackaged: options.isPackaged ?? true,
+    readyCalls: 0,
+    quits: 0,
+    lockHeld: false,
+    dockIcons: [] as string[],
+    userData: '',
+    getAppPath: () => options.appPath ?? '/app',
+    getPath: (name: 'home' | 'appData') => (name === 'home' ? '/home/user' : '/home/user/.config'),
+    setPath(_name: 'userData', path: string) {
+      this.userData = path;
+    },
+    whenReady() {
+      this.readyCalls++;
+      return Promise.resolve();
+    },
+    requestSingleInstanceLock() {
+      return !this.lockHeld;
+    },
+    quit() {
+      this.quits++;
+    },
+    dock: undefined as { setIcon(image: string): void } | undefined,
+  });
+  app.dock = { setIcon: (image) => void app.dockIcons.push(image) };
+  const windows: FakeBrowserWindow[] = [];
+  const trays: FakeTray[] = [];
+  const screen = Object.assign(new Emitter(), {
+    workArea: { x: 0, y: 25, width: 1440, height: 875 } as Rect,
+    getPrimaryDisplay() {
+      return { workArea: { ...this.workArea } };
+    },
+  });
+  const session = new FakeSession();
+  const ipcMain = new FakeIpcMain();
+  const safeStorage = new FakeSafeStorage();
+  const updater = new FakeUpdater();
+  const clipboardState = { text: '' };
+  const shortcuts = new Map<string, () => void>();
+  const opened: string[] = [];
+  const dialogs: MessageBoxOptions[] = [];
+  const dialogAnswer = { response: 1 };
+  const privilegedSchemes: unknown[] = [];
+  const mic = { status: 'not-determined' as const, asked: 0, trustedPrompts: [] as boolean[] };
+  let updaterLoads = 0;
+
+  const api: ElectronApi = {
+    app,
+    createWindow: (o) => {
+      const w = new FakeBrowserWindow(o);
+      app.emit('web-contents-created', {}, w.webContents);
+      windows.push(w);
+      return w;
+    },
+    screen,
+    createTray: (image) => {
+      const t = new FakeTray(image);
+      trays.push(t);
+      return t;
+    },
+    nativeImage: {
+      createEmpty: () => new FakeNativeImage(null, undefined),
+      createFromBuffer: (buffer, o) => new FakeNativeImage(buffer, o?.scaleFactor),
+    },
+    menu: { buildFromTemplate: (template) => ({ template }) },
+    safeStorage,
+    clipboard: {
+      readText: async () => clipboardState.text,
+      writeText: async (text) => void (clipboardState.text = text),
+    },
+    globalShortcut: {
+      register: (acc, cb) => {
+        if (shortcuts.has(acc)) return false;
+        shortcuts.set(acc, cb);
+        return true;
+      },
+      unregister: (acc) => void shortcuts.delete(acc),
+      unregisterAll: () => shortcuts.clear(),
+    },
+    shell: {
+      openExternal: async (url) => void opened.push(url),
+    },
+    systemPreferences: {
+      getMediaAccessStatus: () => mic.status,
+      askForMediaAccess: async () => {
+        mic.asked++;
+        return false;
+      },
+      isTrustedAccessibilityClient: (prompt) => {
+        mic.trustedPrompts.push(prompt);
+        return false;
+      },
+    },
+    dialog: {
+      showMessageBox: async (o) => {
+        dialogs.push(o);
+        return dialogAnswer;
+      },
+    },
+    ipcMain,
+    defaultSession: () => session,
+    protocol: {
+      registerSchemesAsPrivileged: (schemes) => void privilegedSchemes.push(...schemes),
+    },
+    loadUpdater: async () => {
+      updaterLoads++;
+      return updater;
+    },
+  };
+  return {
+    api,
+    app,
+    windows,
+    trays,
+    screen,
+    session,
+    ipcMain,
+    safeStorage,
+    updater,
+    clipboard: clipboardState,
+    shortcuts,
+    opened,
+    dialogs,
+    dialogAnswer,
+    privilegedSchemes,
+    mic,
+    updaterLoads: () => updaterLoads,
+  };
+}
+
+export type FakeElectron = ReturnType<typeof createFakeElectron>;

@@ -1,0 +1,30 @@
+// The Electron platform over a fresh fake Electron, as the tests build it.
+
+import { BridgeDispatcher } from '../../../../bridge/dispatcher.js';
+import { recordingLogger } from '../../../storage/testSupport/recordingLogger.js';
+import type { OsName } from '../../../types.js';
+import { ElectronPlatform } from '../electronPlatform.js';
+import { createFakeElectron } from './fakeElectron.js';
+
+export interface FakeShellOptions {
+  os: OsName;
+  isPackaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  pagesDir?: string;
+  /** Where window messages go; a quiet dispatcher of its own by default. */
+  dispatcher?: BridgeDispatcher;
+}
+
+export function fakeShell(options: FakeShellOptions) {
+  const fake = createFakeElectron({ isPackaged: options.isPackaged ?? true });
+  const dispatcher = options.dispatcher ?? new BridgeDispatcher(recordingLogger());
+  const platform = new ElectronPlatform(fake.api, {
+    os: options.os,
+    env: options.env ?? {},
+    pagesDir: options.pagesDir ?? '/app/dist/pages',
+    preloadPath: '/app/dist/electron/preload.cjs',
+    dispatcher,
+    log: recordingLogger(),
+  });
+  return { fake, platform, dispatcher };
+}
