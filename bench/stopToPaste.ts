@@ -159,7 +159,7 @@ async function runJob(job: Job, wav: string): Promise<JobResult> {
         const r = await rig.dictate(seconds);
         result.dictations.push({ ...r, tag: result.dictations.length === 0 ? 'first' : 'later' });
         if (job.config.chunked && measures.has('b8')) {
-          const audit = auditRecording(
+          const audit = await auditRecording(
             path.join(rig.userData, 'audio'),
             seconds,
             rig.lastRecordingMs(),

@@ -264,7 +264,7 @@ export class DictationRig {
     try {
       await this.backEndLog.waitFor(
         (l) => l.includes('Keyboard event:') && l.includes(`"type":"${type}"`),
-        2000,
+        5000,
         `the ${type} event`,
         from,
       );
@@ -358,7 +358,9 @@ export class DictationRig {
     await this.services?.close();
     // Chromium may still be finishing its profile for a moment after it exited.
     if (this.scratch) {
-      fs.rmSync(this.scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      await fs.promises
+        .rm(this.scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 500 })
+        .catch((err: unknown) => process.stderr.write(`[bench] left ${this.scratch}: ${err}\n`));
     }
   }
 }

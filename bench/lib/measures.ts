@@ -1,8 +1,10 @@
 // The stop-to-paste measures, computed from the dictations a rig ran, and their targets.
 
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { probeWebm } from '../../test/support/browser/webmProbe.js';
+import { promisify } from 'node:util';
 import type { DictationResult } from './dictationRig.js';
 import { percentile, summarize, type Summary } from './stats.js';
 
@@ -73,12 +75,38 @@ export interface ChunkAudit {
   missingMs: number | null;
 }
 
+const run = promisify(execFile);
+
+/**
+ * Seconds of audio ffmpeg decodes from `file`, or null when it cannot decode it. Asynchronous on
+ * purpose: every rig shares this process, and a blocked process would take its time stamps late.
+ */
+async function decodedSeconds(file: string): Promise<number | null> {
+  try {
+    const { stderr } = await run('ffmpeg', [
+      '-v',
+      'error',
+      '-stats',
+      '-i',
+      file,
+      '-f',
+      'null',
+      '-',
+    ]);
+    const last = [...stderr.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)].at(-1);
+    if (!last) return null;
+    return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
+  } catch {
+    return null;
+  }
+}
+
 /** Decodes the audio files of the newest session in the archive (chunks, or the whole clip). */
-export function auditRecording(
+export async function auditRecording(
   audioDir: string,
   sessionSeconds: number,
   recordingMs: number | null,
-): ChunkAudit | null {
+): Promise<ChunkAudit | null> {
   if (!fs.existsSync(audioDir) || recordingMs === null) return null;
   const all = fs
     .readdirSync(audioDir)
@@ -93,15 +121,19 @@ export function auditRecording(
   const files =
     chunkFiles.length > 0 ? chunkFiles : own.filter((n) => n.endsWith('-dictation.webm'));
   if (files.length === 0) return null;
-  const chunks = files.map((file) => {
-    const bytes = fs.readFileSync(path.join(audioDir, file));
-    if (bytes.length === 0) return { file, bytes: 0, decodedSeconds: 0 };
+  const chunks: ChunkAudit['chunks'] = [];
+  for (const file of files) {
+    const full = path.join(audioDir, file);
+    const bytes = fs.statSync(full).size;
+    // A copy: the archive may prune the session while ffmpeg reads it.
+    const copy = path.join(os.tmpdir(), `tavrin-bench-${process.pid}-${file}`);
+    fs.copyFileSync(full, copy);
     try {
-      return { file, bytes: bytes.length, decodedSeconds: probeWebm(bytes).seconds };
-    } catch {
-      return { file, bytes: bytes.length, decodedSeconds: null };
+      chunks.push({ file, bytes, decodedSeconds: bytes === 0 ? 0 : await decodedSeconds(copy) });
+    } finally {
+      fs.rmSync(copy, { force: true });
     }
-  });
+  }
   const withAudio = chunks.filter((c) => c.bytes > 0);
   const allDecode = withAudio.every((c) => c.decodedSeconds !== null);
   const cuts = withAudio.length - 1;

@@ -48,7 +48,9 @@ async function oneStart(tree: AppTree, idleMs: number) {
     return { readyMs, rss };
   } finally {
     await stopBackEnd(child);
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await fs.promises
+      .rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 500 })
+      .catch((err: unknown) => process.stderr.write(`[bench] left ${dir}: ${err}\n`));
   }
 }
 
