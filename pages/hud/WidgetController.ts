@@ -74,6 +74,7 @@ export class WidgetController {
   /** Undo was pressed and the back end has not answered yet. */
   private undoPending = false;
   private stopListeningForLoss: (() => void) | null = null;
+  private stopFollowingWindow: (() => void) | null = null;
   private view: HudView;
   private readonly listeners = new Set<() => void>();
 
@@ -110,6 +111,9 @@ export class WidgetController {
     bridge.on('undo-expired', () => this.onUndoExpired());
     this.stopListeningForLoss =
       this.recorder.onMicrophoneLost?.(() => void this.onMicrophoneLost()) ?? null;
+    this.stopFollowingWindow = bridge.onWindowState((visible) => {
+      if (!visible) this.onWindowHidden();
+    });
     bridge.send('widget-ready');
   }
 
@@ -119,6 +123,8 @@ export class WidgetController {
     for (const name of HUD_NOTICES) this.bridge.off(name);
     this.stopListeningForLoss?.();
     this.stopListeningForLoss = null;
+    this.stopFollowingWindow?.();
+    this.stopFollowingWindow = null;
     this.cancelAutoHide();
     this.stopElapsedTimer();
   }
@@ -247,6 +253,26 @@ export class WidgetController {
     this.setState('processing');
     await this.stopRecording();
     this.bridge.send('stop-request');
+  }
+
+  /**
+   * The back end hid the window: the pill returns to its idle state, so the next showing starts
+   * clean. Where the window is only unmapped (X11) the page is never told it went out of view,
+   * and a stale "Didn't catch that" or "Cancelled · Undo" would flash up at the next show.
+   * A recording is left running: its audio is handed over when the back end stops it, and a
+   * stop already under way goes on handing over whatever the pill shows.
+   */
+  private onWindowHidden(): void {
+    if (isRecordingState(this.state)) {
+      this.log.warn('[audio] The HUD window was hidden while recording; the recording goes on');
+      return;
+    }
+    this.cancelAutoHide();
+    this.undoPending = false;
+    this.discardHint = false;
+    this.engineNotice = null;
+    this.micLost = false;
+    this.setState('hidden');
   }
 
   private onEngineNotice(reason: string): void {

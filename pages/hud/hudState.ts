@@ -8,6 +8,7 @@
 //   any ── too-short ─► too-short                                          hidden
 //   processing (after Undo) ── undo-expired ─► undo-expired (1.5 s)
 //   recording ── microphone lost ─► processing (audio handed over, stop sent)
+//   any but recording ── the back end hides the window ─► hidden
 //
 // too-short and cancelled set no timer of their own: the back end hides the window while the
 // pill still holds them, and the next start-capture replaces them.
