@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { CrossIcon, StopGlyph, TickIcon, WarningIcon } from './hudIcons.js';
 import {
+  DEFAULT_DEVICE_TEXT,
   DEFAULT_ERROR_MESSAGE,
   isRecordingState,
   MIC_LOST_TEXT,
@@ -84,6 +85,7 @@ function PillContent({
       <div className="hud-row" key="recording">
         <span className="hud-dot" aria-hidden="true" />
         <span className="hud-label">{mode === 'dictation' ? 'Listening' : 'Instructing'}</span>
+        {view.usingDefaultDevice && <span className="hud-note">{DEFAULT_DEVICE_TEXT}</span>}
         <Waveform analyser={analyser} mode={mode} smoothing={smoothing} />
         <span
           className={`hud-timer${timer.warning ? ' hud-timer--warning' : ''}`}

@@ -250,6 +250,27 @@ describe('microphone failure', () => {
     expect(hudState()).toBe('hidden');
     expect(sentNames(bridge)).toEqual(['widget-ready', 'capture-failed']);
   });
+
+  it('a saved microphone that is gone: records from the default and says so for 3 s', async () => {
+    const { bridge, recorder } = setup((b) => b.answer('input-device', 'usb-mic'));
+    await settle();
+    recorder.fallBackToDefaultOnNextStart();
+    await emit(bridge, 'start-capture', 'dictation', ID_A);
+
+    expect(recorder.starts()).toEqual([['start', 'usb-mic', 'dictation', ID_A]]);
+    expect(hudState()).toBe('dictation-active');
+    expect(pillText()).toContain('Listening');
+    expect(pillText()).toContain('Using the default microphone');
+    expect(bridge.sentOf('capture-failed')).toEqual([]);
+    advance(3000);
+    expect(pillText()).not.toContain('Using the default microphone');
+    expect(timer().textContent).toBe('0:03');
+
+    // Said again at the next start that finds it gone, and only then.
+    await emit(bridge, 'stop-capture');
+    await emit(bridge, 'start-capture', 'dictation', ID_B);
+    expect(pillText()).not.toContain('Using the default microphone');
+  });
 });
 
 describe('stopping', () => {

@@ -7,6 +7,7 @@ import type { SessionMode } from '../../bridge/domain.js';
 import type { PageBridge } from '../pageBridge.js';
 import {
   AUTO_HIDE_MS,
+  DEFAULT_DEVICE_NOTE_MS,
   fallbackMessageFor,
   isRecordingState,
   MIC_ERROR_MESSAGE,
@@ -55,6 +56,7 @@ export class WidgetController {
   engineNotice: string | null = null;
   retryHint = true;
   micLost = false;
+  usingDefaultDevice = false;
   soundOn = true;
   /** "" is the system's default input. */
   inputDeviceId = '';
@@ -66,6 +68,7 @@ export class WidgetController {
   private readonly log: Pick<Console, 'warn'>;
   private autoHideTimer: ReturnType<typeof setTimeout> | null = null;
   private elapsedTimer: ReturnType<typeof setInterval> | null = null;
+  private deviceNoteTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts accepted starts, so a start that waited can tell it has been overtaken. */
   private startCount = 0;
   /** The start count at the latest stop of a recording. */
@@ -127,6 +130,7 @@ export class WidgetController {
     this.stopFollowingWindow = null;
     this.cancelAutoHide();
     this.stopElapsedTimer();
+    this.clearDeviceNote();
   }
 
   getView = (): HudView => this.view;
@@ -149,6 +153,7 @@ export class WidgetController {
     this.engineNotice = null;
     this.micLost = false;
     this.undoPending = false;
+    this.clearDeviceNote();
     this.setState(recordingStateFor(mode));
     const start = ++this.startCount;
 
@@ -158,7 +163,13 @@ export class WidgetController {
     if (start !== this.startCount || this.stoppedAtStart === start) return;
 
     try {
-      await this.recorder.startRecording(this.inputDeviceId || null, mode, sessionId ?? null);
+      const started = await this.recorder.startRecording(
+        this.inputDeviceId || null,
+        mode,
+        sessionId ?? null,
+      );
+      if (started?.usingDefaultDevice && start === this.startCount && isRecordingState(this.state))
+        this.showDeviceNote();
     } catch (err) {
       this.log.warn('[audio] Could not start recording:', errorText(err));
       if (start !== this.startCount) return;
@@ -272,12 +283,31 @@ export class WidgetController {
     this.discardHint = false;
     this.engineNotice = null;
     this.micLost = false;
+    this.clearDeviceNote();
     this.setState('hidden');
   }
 
   private onEngineNotice(reason: string): void {
     this.engineNotice = reason;
     this.changed();
+  }
+
+  /** The recording pill says for a moment that the default microphone stands in. */
+  private showDeviceNote(): void {
+    this.clearDeviceNote();
+    this.usingDefaultDevice = true;
+    this.deviceNoteTimer = setTimeout(() => {
+      this.deviceNoteTimer = null;
+      this.usingDefaultDevice = false;
+      this.changed();
+    }, DEFAULT_DEVICE_NOTE_MS);
+    this.changed();
+  }
+
+  private clearDeviceNote(): void {
+    if (this.deviceNoteTimer !== null) clearTimeout(this.deviceNoteTimer);
+    this.deviceNoteTimer = null;
+    this.usingDefaultDevice = false;
   }
 
   /** A failed read keeps the device read before. */
@@ -347,6 +377,7 @@ export class WidgetController {
       engineNotice: this.engineNotice,
       retryHint: this.retryHint,
       micLost: this.micLost,
+      usingDefaultDevice: this.usingDefaultDevice,
       elapsed: this.elapsed,
     };
   }

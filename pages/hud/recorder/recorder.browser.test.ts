@@ -97,7 +97,7 @@ describe.skipIf(skip)('recorder in Chromium', () => {
       mode,
       SESSION,
     ] as const);
-    expect(start).toEqual({ ok: true });
+    expect(start).toEqual({ ok: true, usingDefaultDevice: false });
     const until = Date.now() + ms;
     while (Date.now() < until) {
       await page.evaluate(() => window.recorderHarness.sample());
@@ -188,14 +188,21 @@ describe.skipIf(skip)('recorder in Chromium', () => {
     expect(audio.seconds).toBeGreaterThan(2.5);
   }, 60000);
 
-  it('discards a silent recording and refuses a device that is not there', async () => {
+  it('discards a silent recording', async () => {
     const page = await openHarness({ wav: makeSilentWav(dir, 'silence', 10) });
     const { sent } = await record(page, 2500, { chunked: true, configuration: config({}) });
     expect(sent.map((m) => [m.name, ...m.args])).toEqual([
       ['audio-pending', 'dictation', SESSION],
       ['audio-discarded', 'dictation', SESSION],
     ]);
+  }, 60000);
 
+  it('records from the default microphone when the chosen one is not there', async () => {
+    const wav = makeSpeechWav(dir, 'unplugged', {
+      phrases: ['Send the draft to Anna.'],
+      pauseSeconds: 0.5,
+    });
+    const page = await openHarness({ wav });
     const start = await page.evaluate(
       ([s]) =>
         window.recorderHarness.start('no-such-device', 'dictation', s, {
@@ -204,8 +211,15 @@ describe.skipIf(skip)('recorder in Chromium', () => {
         }),
       [SESSION] as const,
     );
-    expect(start.ok).toBe(false);
+    expect(start).toEqual({ ok: true, usingDefaultDevice: true });
+    await new Promise((r) => setTimeout(r, 2500));
     await page.evaluate(() => window.recorderHarness.stop());
-    expect(await page.evaluate(() => window.recorderHarness.sent().length)).toBe(2);
+    const sent = await page.evaluate(() => window.recorderHarness.sent());
+    expect(sent.map((m) => m.name)).toEqual(['audio-pending', 'full-audio']);
+    expect(probeWebm(audioOf(sent[1]!)).seconds).toBeGreaterThan(2);
+    const logs = await page.evaluate(() => window.recorderHarness.logs());
+    expect(
+      logs.filter((l) => l.startsWith('[audio] The chosen microphone is not connected')),
+    ).toEqual([expect.stringContaining('OverconstrainedError')]);
   }, 60000);
 });
