@@ -259,11 +259,12 @@ describe('microphone failure', () => {
 
     expect(recorder.starts()).toEqual([['start', 'usb-mic', 'dictation', ID_A]]);
     expect(hudState()).toBe('dictation-active');
-    expect(pillText()).toContain('Listening');
     expect(pillText()).toContain('Using the default microphone');
+    expect(timer()).toBeTruthy();
     expect(bridge.sentOf('capture-failed')).toEqual([]);
     advance(3000);
     expect(pillText()).not.toContain('Using the default microphone');
+    expect(pillText()).toContain('Listening');
     expect(timer().textContent).toBe('0:03');
 
     // Said again at the next start that finds it gone, and only then.

@@ -159,9 +159,9 @@ describe('reading the settings', () => {
       'Built-in Microphone',
       'USB Microphone',
       'Microphone 01234567',
-      'Saved microphone (not connected)',
+      'Saved microphone (missing)',
     ]);
-    expect(selectedText('Microphone')).toBe('Saved microphone (not connected)');
+    expect(selectedText('Microphone')).toBe('Saved microphone (missing)');
     expect(
       screen.getByText('Not connected: recording uses the system default until it is back.'),
     ).toBeTruthy();

@@ -15,7 +15,7 @@ export interface AudioInput {
   missing?: boolean;
 }
 
-export const MISSING_INPUT_LABEL = 'Saved microphone (not connected)';
+export const MISSING_INPUT_LABEL = 'Saved microphone (missing)';
 /** A nameless list (no microphone access yet) cannot tell whether the saved one is there. */
 export const UNLISTED_INPUT_LABEL = 'Saved microphone';
 

@@ -50,7 +50,8 @@ describe.skipIf(browserTestsSkipped('unplugged microphone test'))(
       b.tapDictationKey();
       await hudState(hud, 'dictation-active');
       await hud.getByText('Using the default microphone').waitFor();
-      expect(await hud.getByTestId('hud-pill').textContent()).toContain('Listening');
+      // Said for a moment in place of the label, then the pill reads as any recording.
+      await hud.getByText('Listening').waitFor({ timeout: 5000 });
 
       await sleep(Math.max(2500, KEY_DEBOUNCE_CLEAR_MS));
       b.tapDictationKey();
@@ -72,7 +73,7 @@ describe.skipIf(browserTestsSkipped('unplugged microphone test'))(
       await expect
         .poll(() => microphone.locator('option').allTextContents())
         .toEqual(
-          expect.arrayContaining(['Fake Default Audio Input', 'Saved microphone (not connected)']),
+          expect.arrayContaining(['Fake Default Audio Input', 'Saved microphone (missing)']),
         );
       expect(await microphone.inputValue()).toBe(UNPLUGGED);
       await dashboard
