@@ -222,7 +222,13 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
     },
     {
       releaseShortcuts: () => platform.shortcuts.unregisterAll(),
-      stopKeyListener: () => desktop.keyListener.stop(),
+      stopKeyListener: () => {
+        try {
+          desktop.keyListener.stop();
+        } finally {
+          desktop.stop();
+        }
+      },
       closeDatabase: () => {
         app.db?.closeDB();
         void app.providers?.close();
