@@ -9,6 +9,18 @@ export type SelectedTextRole = 'quote' | 'context';
 export type ProviderId = 'groq' | 'openai' | 'openrouter';
 export const PROVIDER_IDS: readonly ProviderId[] = ['groq', 'openai', 'openrouter'];
 
+/** Speech-to-text services: two vendors, and any OpenAI-compatible server the user names. */
+export type TranscriptionProviderId = 'groq' | 'openai' | 'custom';
+export const TRANSCRIPTION_PROVIDER_IDS: readonly TranscriptionProviderId[] = [
+  'groq',
+  'openai',
+  'custom',
+];
+
+/** Whose key a key-store entry is: each vendor's, and the custom speech server's (optional). */
+export type KeyProviderId = ProviderId | 'custom';
+export const KEY_PROVIDER_IDS: readonly KeyProviderId[] = [...PROVIDER_IDS, 'custom'];
+
 export type AppProfile = 'email' | 'chat-ai' | 'code-editor' | 'messaging' | 'notes' | 'default';
 
 export type OutputMode = 'paste' | 'clipboard';
@@ -69,10 +81,15 @@ export type KeyEvent = 'dictation-down' | 'dictation-up' | 'instruction-down';
 export type KeyboardEvent = 'session-start' | 'chain-start' | 'session-stop' | 'chain-expired';
 
 export interface STTSettings {
-  provider: ProviderId;
+  provider: TranscriptionProviderId;
   model: string;
   /** language code, or "auto" for detection by the service */
   language: string;
+  /**
+   * The custom server's base address (e.g. "http://127.0.0.1:8000/v1"). Kept whichever provider
+   * is chosen, so switching back finds it; absent in files written before there was a choice.
+   */
+  baseUrl?: string;
 }
 
 export interface LLMSettings {
@@ -121,6 +138,27 @@ export interface SetProviderKeyResult {
   error?: string;
 }
 
+/**
+ * Where one session's wait went, from the stop of its recording to its text delivered, and
+ * what its own requests are estimated to cost. A stage that did not happen is null.
+ */
+export interface SessionTimings {
+  /** Stop to the last audio received from the recorder. */
+  audioMs: number;
+  /** The transcription still outstanding after that: the final chunk's request, or the clip's. */
+  transcriptionMs: number | null;
+  /** The chat model's pass; null when none was asked (plain dictation). */
+  formattingMs: number | null;
+  /** Paste or copy. */
+  deliveryMs: number | null;
+  /** Stop to the end of processing. */
+  totalMs: number;
+  /** Estimated dollars of this session's transcription and chat requests, unrounded. */
+  cost: number;
+  /** Some of that usage has no known price, so `cost` leaves it out. */
+  unpricedUsage: boolean;
+}
+
 /** The in-memory record of one session. Audio slots hold owned byte buffers. */
 export interface Session {
   sessionId: string;
@@ -138,10 +176,19 @@ export interface Session {
   appId: string | null;
   appName: string | null;
   profile: AppProfile;
+  /** Set when processing ends, for the history row. */
+  timings?: SessionTimings | null;
 }
 
 /** Marker stored in a session's error message when the raw transcript was delivered. */
 export const FORMATTING_FALLBACK = 'formatting-fallback';
+
+/**
+ * How the error message of a session delivered with part of its dictation missing (chunks that
+ * failed or never came) begins; the detail follows in brackets. The status stays "done" and the
+ * saved audio allows a retry.
+ */
+export const PARTIAL_TRANSCRIPTION = 'Part of the dictation could not be transcribed';
 
 /** What the providers need from the usage ledger. Recording never throws. */
 export interface UsageRecorder {

@@ -9,10 +9,10 @@ import type {
   DictationKey,
   DictionaryEntry,
   InstructionKey,
+  KeyProviderId,
   LLMSettings,
   OutputMode,
   DeliveryOptions,
-  ProviderId,
   ProviderKeyStatus,
   ProviderModel,
   SetProviderKeyResult,
@@ -27,6 +27,7 @@ import type {
   RetryStatus,
   RetryStatusData,
   StoredSessionRecord,
+  SttProviderInfo,
   UsageSummary,
 } from './records.js';
 
@@ -51,15 +52,17 @@ export interface BridgeRequests {
   'usage-summary': Reply<[], UsageSummary>;
   'usage-reset': Reply<[], UsageSummary>;
   // Provider keys and models
-  'key-status': Reply<[provider: ProviderId], ProviderKeyStatus>;
-  'key-save': Reply<[provider: ProviderId, key: string], SetProviderKeyResult>;
+  'key-status': Reply<[provider: KeyProviderId], ProviderKeyStatus>;
+  'key-save': Reply<[provider: KeyProviderId, key: string], SetProviderKeyResult>;
   /** The provider is any text: an unknown one is answered by the registry's own message. */
   'key-test': Reply<[provider: string, key: string], TestProviderKeyResult>;
   /** Tests the key stored for the provider; the key itself never leaves the back end. */
-  'key-test-stored': Reply<[provider: ProviderId], TestProviderKeyResult>;
+  'key-test-stored': Reply<[provider: KeyProviderId], TestProviderKeyResult>;
   'stt-settings': Reply<[], STTSettings>;
   'llm-settings': Reply<[], LLMSettings>;
   'model-list': Reply<[provider: string], ProviderModel[]>;
+  /** The speech-to-text services on offer, in display order, each with its models. */
+  'stt-providers': Reply<[], SttProviderInfo[]>;
   // Permissions
   'microphone-status': Reply<[], MicrophoneStatus>;
   'microphone-access': Reply<[], boolean>;
@@ -108,7 +111,7 @@ export const HUD_REQUESTS = [
  */
 export interface DashboardCommands {
   retry: [sessionId: string];
-  'key-clear': [provider: ProviderId];
+  'key-clear': [provider: KeyProviderId];
   'stt-settings-change': [settings: STTSettings];
   'llm-settings-change': [settings: LLMSettings];
   'open-microphone-settings': [];

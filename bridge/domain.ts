@@ -3,3 +3,8 @@
 
 export * from '../backend/types.js';
 export type { AppConfig } from '../backend/main/config.js';
+export {
+  SERVER_ADDRESS_ERRORS,
+  checkServerAddress,
+  type ServerAddressCheck,
+} from '../backend/providers/transcription/serverAddress.js';

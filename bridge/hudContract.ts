@@ -9,11 +9,14 @@ export interface HudNotices {
   'stop-capture': [];
   'output-ready': [text: string, sessionId: string];
   'output-fallback': [text: string, sessionId: string, message?: string];
-  'output-error': [message: string, sessionId: string];
+  /** `retryable` false: no audio was kept, so History has nothing to retry. */
+  'output-error': [message: string, sessionId: string, retryable?: boolean];
   cancelled: [];
   'discard-hint': [];
   'too-short': [];
   'engine-notice': [reason: string];
+  /** The Undo came after the undo window closed: nothing will be processed. */
+  'undo-expired': [];
 }
 export type HudNoticeName = keyof HudNotices;
 
@@ -30,6 +33,10 @@ export interface HudMessages {
     sessionId?: string,
   ];
   'audio-discarded': [mode: SessionMode, sessionId?: string];
+  /** A recording stopped; its last audio (or its discard) follows once the encoder closed. */
+  'audio-pending': [mode: SessionMode, sessionId?: string];
+  /** The microphone could not be opened; nothing of this recording will come. */
+  'capture-failed': [mode: SessionMode, reason: string, sessionId?: string];
   'stop-request': [];
   'cancel-request': [];
   'undo-cancel-request': [];

@@ -25,6 +25,7 @@ const NOTICES: { [K in BridgeNoticeName]: true } = {
   'discard-hint': true,
   'too-short': true,
   'engine-notice': true,
+  'undo-expired': true,
   'retry-status': true,
   'history-changed': true,
   'developer-error': true,

@@ -2,7 +2,12 @@
 // type-only from the modules that produce them (history, usage, error log).
 
 import type { StoredSession } from '../backend/storage/historyTypes.js';
-import type { FlowType } from '../backend/types.js';
+import type {
+  FlowType,
+  KeyProviderId,
+  ProviderModel,
+  TranscriptionProviderId,
+} from '../backend/types.js';
 
 /** The short sentence the HUD shows for a failure, sent beside the message it was made from. */
 interface ErrorSummary {
@@ -23,4 +28,16 @@ export interface RetryStatusData extends ErrorSummary {
   status?: 'done' | 'error';
   errorMessage?: string | null;
   flowType?: FlowType;
+}
+
+/** One speech-to-text service as the dashboard offers it. */
+export interface SttProviderInfo {
+  id: TranscriptionProviderId;
+  label: string;
+  defaultModel: string;
+  /** Empty for the custom server, whose model is a name the user types. */
+  models: ProviderModel[];
+  /** The key-store entry of its key. */
+  keyProvider: KeyProviderId;
+  keyRequired: boolean;
 }

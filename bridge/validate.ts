@@ -6,8 +6,10 @@ import {
   ACTIVATION_MODES,
   AUTO_SEND_PROFILES,
   DICTATION_KEYS,
+  KEY_PROVIDER_IDS,
   MODIFIER_NAMES,
   PROVIDER_IDS,
+  TRANSCRIPTION_PROVIDER_IDS,
   type DeliveryOptions,
   type DictationBinding,
   type DictionaryEntry,
@@ -15,6 +17,7 @@ import {
   type Snippet,
   type STTSettings,
 } from '../backend/types.js';
+import { checkServerAddress } from '../backend/providers/transcription/serverAddress.js';
 import type {
   InputDevice,
   BridgeMessageName,
@@ -152,6 +155,7 @@ export function args<C extends readonly Check<unknown>[]>(...checks: C): Check<C
 }
 
 const providerId = oneOf(PROVIDER_IDS);
+const keyProviderId = oneOf(KEY_PROVIDER_IDS);
 
 /** Each profile once: a page that sends one twice gets it once. */
 const deliveryOptions: Check<DeliveryOptions> = (v, at) => {
@@ -166,7 +170,23 @@ const mode = oneOf(['dictation', 'instruction'] as const);
 const audio = bytes(MAX_AUDIO_BYTES);
 const chunkIndex = integer(0, MAX_CHUNK_INDEX);
 
-const sttSettings = record<STTSettings>({ provider: providerId, model: text, language: text });
+/**
+ * The custom speech server's address: empty, or one the address rules accept (stored in its
+ * normal form). An address that would send audio over plain http to the internet never arrives.
+ */
+const serverAddress: Check<string> = (v, at) => {
+  const typed = text(v, at);
+  if (typed.trim() === '') return '';
+  const checked = checkServerAddress(typed);
+  return checked.ok ? checked.baseUrl : fail(at, 'an https address, or http on a local network');
+};
+
+const sttSettings = record<STTSettings>({
+  provider: oneOf(TRANSCRIPTION_PROVIDER_IDS),
+  model: (v, at) => text(v, at).trim(),
+  language: text,
+  baseUrl: optional(serverAddress),
+});
 const llmSettings = record<LLMSettings>({ provider: providerId, model: text, baseUrl: text });
 const dictionaryEntry = record<DictionaryEntry>({ id: text, from: text, to: text });
 const snippet = record<Snippet>({ id: text, trigger: text, content: text });
@@ -196,6 +216,8 @@ export const MESSAGE_CHECKS: { [K in BridgeMessageName]: Check<BridgeMessages[K]
   'audio-chunk': args(audio, chunkIndex, mode, optional(sessionId)),
   'final-chunk': args(audio, chunkIndex, chunkIndex, durationMs, mode, optional(sessionId)),
   'audio-discarded': args(mode, optional(sessionId)),
+  'audio-pending': args(mode, optional(sessionId)),
+  'capture-failed': args(mode, textOr(''), optional(sessionId)),
   'stop-request': none,
   'cancel-request': none,
   'undo-cancel-request': none,
@@ -203,7 +225,7 @@ export const MESSAGE_CHECKS: { [K in BridgeMessageName]: Check<BridgeMessages[K]
   'input-devices-report': args(listOfAtMost(MAX_INPUT_DEVICES, inputDevice)),
   // Dashboard
   retry: args(sessionId),
-  'key-clear': args(providerId),
+  'key-clear': args(keyProviderId),
   'stt-settings-change': args(sttSettings),
   'llm-settings-change': args(llmSettings),
   'open-microphone-settings': none,
@@ -231,13 +253,14 @@ export const REQUEST_CHECKS: { [K in BridgeRequestName]: Check<RequestArgs<K>> }
   'session-list': none,
   'usage-summary': none,
   'usage-reset': none,
-  'key-status': args(providerId),
-  'key-save': args(providerId, text),
+  'key-status': args(keyProviderId),
+  'key-save': args(keyProviderId, text),
   'key-test': args(text, text),
-  'key-test-stored': args(providerId),
+  'key-test-stored': args(keyProviderId),
   'stt-settings': none,
   'llm-settings': none,
   'model-list': args(text),
+  'stt-providers': none,
   'microphone-status': none,
   'microphone-access': none,
   'accessibility-status': none,
@@ -274,6 +297,8 @@ const HUD_MESSAGES: { [K in HudMessageName]: true } = {
   'audio-chunk': true,
   'final-chunk': true,
   'audio-discarded': true,
+  'audio-pending': true,
+  'capture-failed': true,
   'stop-request': true,
   'cancel-request': true,
   'undo-cancel-request': true,

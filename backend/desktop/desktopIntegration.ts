@@ -47,6 +47,8 @@ export interface DesktopIntegration {
   manualPasteHint(): string;
   copyToClipboard(text: string): Promise<void>;
   simulateKeyCombo(key: string, modifier: string): Promise<void>;
+  /** Ends the long-lived helpers started here (the key listener has its own stop). */
+  stop(): void;
 }
 
 /** An empty DISPLAY is no display. */
@@ -124,6 +126,7 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
     manualPasteHint: () =>
       options.os === 'darwin' ? 'Copied — press ⌘V' : 'Copied — press Ctrl+V',
     simulateKeyCombo,
+    stop: () => win32Detector?.stop(),
   };
 }
 

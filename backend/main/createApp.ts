@@ -18,6 +18,7 @@ import { KeyboardManager } from '../session/keyboard/keyboardManager.js';
 import { setupKeyboard } from '../session/keyboard/setupKeyboard.js';
 import { SessionManager } from '../session/sessionManager.js';
 import { SessionRetry } from '../session/retry.js';
+import { SessionTimingsBook } from '../session/sessionTimings.js';
 import * as textRules from '../text/index.js';
 import { simplifyError } from '../errors/index.js';
 import { AudioArchive, openHistoryDb, type HistoryDatabase } from '../storage/index.js';
@@ -114,8 +115,10 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
           isPackaged: platform.isPackaged,
           env,
         });
+        // Usage goes to the ledger, and to the session whose work made the request.
+        const timings = new SessionTimingsBook();
         const providers = createProviders({
-          usage,
+          usage: timings.tap(usage),
           origins: resolveApiOrigins(platform.isPackaged, env),
         });
         windows = new WindowManager(platform, { pageOrigin: options.pageOrigin?.() });
@@ -133,6 +136,7 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
           keyStore,
           archive,
           errors: { simplifyError, broadcastError: errorLogger.broadcastError },
+          timings,
         });
         const mainWindow = () => {
           const w = windows?.mainWindow;
@@ -218,7 +222,13 @@ export async function createApp(options: CreateAppOptions): Promise<TavrinApp | 
     },
     {
       releaseShortcuts: () => platform.shortcuts.unregisterAll(),
-      stopKeyListener: () => desktop.keyListener.stop(),
+      stopKeyListener: () => {
+        try {
+          desktop.keyListener.stop();
+        } finally {
+          desktop.stop();
+        }
+      },
       closeDatabase: () => {
         app.db?.closeDB();
         void app.providers?.close();

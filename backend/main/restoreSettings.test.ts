@@ -113,4 +113,28 @@ describe('restoreSettings', () => {
     expect(summary[0]).toContain('| dictionary: 1 entries | snippets: 1');
     expect(summary[0]).toMatch(/^\[main\] Settings restored — stt: \{"provider":"groq"/);
   });
+
+  it.each([
+    [
+      'a key written into the address is dropped, and never logged',
+      'https://me:hunter2@speech.example/v1',
+      '',
+    ],
+    ['plain http to the internet is dropped', 'http://speech.example.com/v1', ''],
+    [
+      'a good address is kept in its normal form',
+      'http://127.0.0.1:8000/v1/',
+      'http://127.0.0.1:8000/v1',
+    ],
+  ])('speech server address: %s', (_case, stored, pushed) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stt = { provider: 'custom', model: 'm', language: 'en', baseUrl: stored };
+    const store = storeWith('linux', { sttSettings: stt });
+    const { calls, targets } = recorder();
+    restoreSettings({ store, ...targets });
+    expect(calls[0]).toBe(`session.setSTTSettings(${JSON.stringify({ ...stt, baseUrl: pushed })})`);
+    expect(store.get('sttSettings').baseUrl).toBe(pushed);
+    const logged = [...info.mock.calls, ...warn.mock.calls].flat().join('\n');
+    expect(logged).not.toContain('hunter2');
+  });
 });

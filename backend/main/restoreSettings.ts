@@ -2,6 +2,7 @@
 // the dictation key first and the stored binding after it, so a stored combo wins.
 
 import { createLogger } from '../log.js';
+import { checkServerAddress } from '../providers/transcription/serverAddress.js';
 import type {
   ActivationMode,
   DeliveryOptions,
@@ -55,8 +56,24 @@ export interface RestoreTargets {
   hud: HudPlacementTarget;
 }
 
-export function restoreSettings({ store, session, keyboard, keyListener, hud }: RestoreTargets) {
+/**
+ * A speech server address written into the file by hand may be one the dashboard would never
+ * have stored: plain http to the internet, or a key inside the address. It is dropped (and never
+ * logged) rather than used; a good one is kept in its normal form.
+ */
+function repairedSttSettings(store: SettingsStore): STTSettings {
   const stt = store.get('sttSettings');
+  if (!stt.baseUrl?.trim()) return stt;
+  const checked = checkServerAddress(stt.baseUrl);
+  if (checked.ok && checked.baseUrl === stt.baseUrl) return stt;
+  const repaired = { ...stt, baseUrl: checked.ok ? checked.baseUrl : '' };
+  if (!checked.ok) log.warn(`Stored speech server address dropped: ${checked.error}`);
+  store.set('sttSettings', repaired);
+  return repaired;
+}
+
+export function restoreSettings({ store, session, keyboard, keyListener, hud }: RestoreTargets) {
+  const stt = repairedSttSettings(store);
   const llm = store.get('llmSettings');
   session.setSTTSettings(stt);
   session.setLLMSettings(llm);

@@ -34,11 +34,15 @@ describe('session persistence', () => {
     ],
     ['the final chunk copy last', ['-dictation-final'], `/a/${id}-dictation-final.webm`],
     ['no path when nothing is archived', [], null],
+    // A chunked dictation whose final chunk never came stays retryable from its chunks.
+    ['a chunk file when no whole clip exists', ['-chunk-0000'], `/a/${id}-chunk-0000.webm`],
   ])('looks up %s', (_name, present, expected) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const rows: SessionRow[] = [];
+    const has = (base: string) => present.some((s) => base === `${id}${s}`);
     const save = makeSessionPersistence({
-      findAudio: (base) => (present.some((s) => base === `${id}${s}`) ? `/a/${base}.webm` : null),
+      findAudio: (base) => (has(base) ? `/a/${base}.webm` : null),
+      findChunk: (sid) => (has(`${sid}-chunk-0000`) ? `/a/${sid}-chunk-0000.webm` : null),
       saveRow: (r) => rows.push(r),
     });
     save(session({}));

@@ -2,7 +2,7 @@
 
 import { createLogger } from '../log.js';
 import type { AudioArchive, HistoryDatabase } from '../storage/index.js';
-import type { FlowType, SelectedTextRole, Session } from '../types.js';
+import type { FlowType, SelectedTextRole, Session, SessionTimings } from '../types.js';
 
 const log = createLogger('[main]');
 
@@ -19,11 +19,17 @@ export interface SessionRow {
   status: 'done' | 'error';
   errorMessage: string | null;
   createdAt: number;
+  timings: SessionTimings | null;
 }
 
 export interface PersistenceDeps {
   /** Path of an archived file of that base name, or null when none exists. */
   findAudio(baseName: string): string | null;
+  /**
+   * Path of an archived chunk of the session, or null. A chunked dictation whose final chunk
+   * never came has no whole-clip copy, yet its chunks can still be transcribed again.
+   */
+  findChunk?(sessionId: string): string | null;
   saveRow(row: SessionRow): void;
 }
 
@@ -32,12 +38,14 @@ const AUDIO_SUFFIXES = ['-dictation', '-instruction', '-dictation-final'] as con
 export function sessionToRow(
   session: Session,
   findAudio: PersistenceDeps['findAudio'],
+  findChunk?: PersistenceDeps['findChunk'],
 ): SessionRow {
   let audioPath: string | null = null;
   for (const suffix of AUDIO_SUFFIXES) {
     audioPath = findAudio(`${session.sessionId}${suffix}`);
     if (audioPath) break;
   }
+  audioPath ??= findChunk?.(session.sessionId) ?? null;
   return {
     id: session.sessionId,
     flowType: session.flowType,
@@ -50,13 +58,14 @@ export function sessionToRow(
     status: session.status === 'error' ? 'error' : 'done',
     errorMessage: session.errorMessage,
     createdAt: session.createdAt,
+    timings: session.timings ?? null,
   };
 }
 
 /** The handler installed as the session engine's `onSessionComplete`. */
 export function makeSessionPersistence(deps: PersistenceDeps): (session: Session) => void {
   return (session) => {
-    const row = sessionToRow(session, deps.findAudio);
+    const row = sessionToRow(session, deps.findAudio, deps.findChunk);
     deps.saveRow(row);
     log.info('Session saved:', row.id, row.status);
   };
@@ -64,11 +73,12 @@ export function makeSessionPersistence(deps: PersistenceDeps): (session: Session
 
 /** The persistence handler over the real archive and history database. */
 export function historyPersistence(
-  archive: Pick<AudioArchive, 'getAudioFilePath'>,
+  archive: Pick<AudioArchive, 'getAudioFilePath' | 'getChunkFilePath'>,
   db: Pick<HistoryDatabase, 'saveSession'>,
 ): (session: Session) => void {
   return makeSessionPersistence({
     findAudio: (base) => archive.getAudioFilePath(base),
+    findChunk: (id) => archive.getChunkFilePath(id),
     saveRow: (row) =>
       db.saveSession({
         sessionId: row.id,
@@ -82,6 +92,7 @@ export function historyPersistence(
         output: row.output,
         audioFilePath: row.audioPath,
         errorMessage: row.errorMessage,
+        timings: row.timings,
       }),
   });
 }

@@ -21,6 +21,29 @@ export {
   type GroqTranscriptionOptions,
 } from './transcription/groqTranscription.js';
 export {
+  OPENAI_MODELS_PATH,
+  OPENAI_STT_MODELS,
+  OPENAI_TRANSCRIPTION_PATH,
+  createOpenAITranscriptionProvider,
+  type OpenAITranscriptionOptions,
+} from './transcription/openaiTranscription.js';
+export {
+  CUSTOM_LEDGER_PREFIX,
+  createCustomTranscriptionProvider,
+} from './transcription/customTranscription.js';
+export {
+  MAX_SERVER_ADDRESS_LENGTH,
+  SERVER_ADDRESS_ERRORS,
+  checkServerAddress,
+  isLocalHost,
+  type ServerAddressCheck,
+} from './transcription/serverAddress.js';
+export {
+  createTranscriptionService,
+  type TranscriptionServiceOptions,
+  type TranscriptionServiceProfile,
+} from './transcription/transcriptionService.js';
+export {
   TranscriptionRegistry,
   createTranscriptionRegistry,
   type TranscriptionRegistryOptions,

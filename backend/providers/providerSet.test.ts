@@ -8,6 +8,9 @@ describe('provider registries', () => {
 
   it('find each provider by id on the public addresses', () => {
     providers = createProviders({ usage: recordingUsage() });
+    expect(
+      ['groq', 'openai', 'custom'].map((id) => providers.getTranscriptionProvider(id).label),
+    ).toEqual(['Groq', 'OpenAI', 'Custom (OpenAI-compatible)']);
     expect(providers.getTranscriptionProvider('groq').defaultModel).toBe('whisper-large-v3-turbo');
     expect(
       ['groq', 'openai', 'openrouter'].map((id) => providers.getLLMProvider(id).defaultBaseUrl),
@@ -19,7 +22,7 @@ describe('provider registries', () => {
   });
 
   it.each([
-    ['transcription', 'openai', '[registry] Unknown transcription provider: "openai"'],
+    ['transcription', 'openrouter', '[registry] Unknown transcription provider: "openrouter"'],
     ['transcription', 'whisper', '[registry] Unknown transcription provider: "whisper"'],
     ['chat', 'anthropic', '[registry] Unknown LLM provider: "anthropic"'],
   ])('refuse an unknown %s provider %j', (kind, id, message) => {
@@ -38,6 +41,13 @@ describe('provider registries', () => {
         return { info: () => {}, warn: () => {}, error: () => {} };
       },
     });
-    expect(tags).toEqual(['[groq:stt]', '[groq:chat]', '[openai:chat]', '[openrouter:chat]']);
+    expect(tags).toEqual([
+      '[groq:stt]',
+      '[openai:stt]',
+      '[custom:stt]',
+      '[groq:chat]',
+      '[openai:chat]',
+      '[openrouter:chat]',
+    ]);
   });
 });

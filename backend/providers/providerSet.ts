@@ -21,8 +21,8 @@ export interface ProviderSetOptions {
 
 /** The services a recording will need once it stops. */
 export interface WarmPlan {
-  /** Transcription provider id. */
-  transcription: string;
+  /** The transcription provider, and the custom server's address when it is that one. */
+  transcription?: { provider: string; baseUrl?: string };
   /** The chat provider, when the recording will be formatted or is an instruction. */
   chat?: { provider: string; baseUrl?: string };
 }
@@ -42,6 +42,10 @@ export class ProviderSet {
     return this.transcription.getTranscriptionProvider(id);
   }
 
+  listTranscriptionProviders(): readonly TranscriptionProvider[] {
+    return this.transcription.providers;
+  }
+
   getLLMProvider(id: string): LLMProvider {
     return this.llm.getLLMProvider(id);
   }
@@ -52,8 +56,10 @@ export class ProviderSet {
    */
   keepWarm(plan: WarmPlan): void {
     const warmUps: Array<() => Promise<void>> = [];
-    const stt = this.transcription.providers.find((p) => p.id === plan.transcription);
-    if (stt) warmUps.push(() => stt.warmUp());
+    const { transcription } = plan;
+    const stt =
+      transcription && this.transcription.providers.find((p) => p.id === transcription.provider);
+    if (stt) warmUps.push(() => stt.warmUp(transcription.baseUrl));
     const chat = plan.chat;
     const llm = chat && this.llm.providers.find((p) => p.id === chat.provider);
     if (llm) warmUps.push(() => llm.warmUp(chat.baseUrl));

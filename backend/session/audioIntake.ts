@@ -74,6 +74,7 @@ export function receiveAudio(
       ` instruction slot ${session.instructionAudio ? 'filled' : 'empty'},` +
       ` selection role ${session.selectedTextRole ?? 'none'}`,
   );
+  target.book.announced.delete(mode);
   if (mode === 'dictation') {
     if (session.dictationAudio) log.warn('Replacing dictation audio already held');
     session.dictationAudio = buffer;
@@ -84,6 +85,7 @@ export function receiveAudio(
     log.warn(`Audio with unknown mode ${JSON.stringify(mode)} ignored`);
     return;
   }
+  engine.timings.mark(session, 'audio');
   // Only the engine's own id and a fixed mode word make the name.
   try {
     const path = engine.collaborators.archive.saveAudioFile(`${session.sessionId}-${mode}`, buffer);
@@ -91,6 +93,28 @@ export function receiveAudio(
   } catch (err) {
     log.error('Failed to save audio file:', errorMessage(err));
   }
+}
+
+/**
+ * The HUD stopped a recording and its last audio follows. Until it comes, processing must not
+ * take the session for silent: the encoder may still be closing a chunk cut.
+ */
+export function receiveAudioPending(
+  engine: SessionManager,
+  mode: SessionMode,
+  sessionId?: string,
+): void {
+  if (isForeignSessionAudio(engine, sessionId)) {
+    log.warn(`Ignoring audio notice for ended session ${sessionId} (${describeIds(engine)})`);
+    return;
+  }
+  const target = audioTarget(engine);
+  if (!target) {
+    log.warn('Audio notice received but no session to take it — ignored');
+    return;
+  }
+  target.book.announced.add(mode);
+  log.info(`The ${mode} recording of ${target.session.sessionId} stopped; its audio is on the way`);
 }
 
 export function receiveAudioChunk(
@@ -127,7 +151,10 @@ export function receiveAudioChunk(
     log.error(`Failed to save audio chunk ${chunkIndex}:`, errorMessage(err));
   }
   if (target.cancelled) record.deferred = true;
-  else record.pending = transcribeChunk(engine, record, chunkIndex);
+  else
+    record.pending = engine.timings.within(session, () =>
+      transcribeChunk(engine, record, chunkIndex),
+    );
 }
 
 export function receiveAudioFinalChunk(
@@ -158,6 +185,8 @@ export function receiveAudioFinalChunk(
   const buffer = ownBuffer(bytes);
   book.isChunkedSession = true;
   book.totalChunksExpected = totalChunks;
+  book.announced.delete(mode);
+  book.announced.delete('dictation');
   const record = newChunkRecord(buffer, engine.now());
   book.chunkTracker.set(chunkIndex, record);
   log.info(
@@ -172,9 +201,12 @@ export function receiveAudioFinalChunk(
   } else if (target.cancelled) {
     record.deferred = true;
   } else {
-    record.pending = transcribeChunk(engine, record, chunkIndex);
+    record.pending = engine.timings.within(session, () =>
+      transcribeChunk(engine, record, chunkIndex),
+    );
   }
   session.dictationAudio = buffer;
+  engine.timings.mark(session, 'audio');
 
   const { archive } = engine.collaborators;
   try {

@@ -1,11 +1,10 @@
-// Joins the chunk transcripts of a chunked dictation, in index order, by text rules alone.
+// Joins the chunk transcripts of a chunked dictation, in index order, by text rules alone, and
+// says which chunks could not be transcribed.
 
 import { createLogger } from '../log.js';
 import type { ChunkBook } from './chunks.js';
 import { preview } from './chunks.js';
-import { CHUNK_COUNT_LOOKS, CHUNK_COUNT_STEP_MS } from './constants.js';
 import type { TextRules } from './collaborators.js';
-import { sleep } from './sleep.js';
 
 const log = createLogger('[session]');
 
@@ -17,29 +16,49 @@ export interface GatherContext {
   checkpoint(): void;
 }
 
-export async function gatherChunkTranscripts(ctx: GatherContext): Promise<string> {
-  const { book } = ctx;
-  const started = ctx.now();
-  for (let look = 0; look < CHUNK_COUNT_LOOKS && book.totalChunksExpected === null; look++) {
-    await sleep(CHUNK_COUNT_STEP_MS);
+export interface GatheredChunks {
+  text: string;
+  /** Chunks whose request failed, lowest index first. */
+  failed: Array<{ index: number; error: string }>;
+  /** Chunks the service answered. */
+  transcribed: number;
+  /** Indices below the chunk count that never arrived. */
+  missing: number[];
+}
+
+/** Waits for every request of the book, including one started for a chunk that came late. */
+async function settleRequests(ctx: GatherContext): Promise<void> {
+  const awaited = new Set<Promise<string>>();
+  for (;;) {
+    // None of these rejects: a failed chunk yields the empty text.
+    const fresh = [...ctx.book.chunkTracker.values()]
+      .map((r) => r.pending)
+      .filter((p): p is Promise<string> => p !== null && !awaited.has(p));
+    if (fresh.length === 0) return;
+    for (const p of fresh) awaited.add(p);
+    await Promise.all(fresh);
     ctx.checkpoint();
   }
+}
+
+export async function gatherChunkTranscripts(ctx: GatherContext): Promise<GatheredChunks> {
+  const { book } = ctx;
+  const started = ctx.now();
+  await settleRequests(ctx);
+
   let count = book.totalChunksExpected;
   if (count === null) {
-    count = book.chunkTracker.size;
+    count = Math.max(-1, ...book.chunkTracker.keys()) + 1;
     log.warn(`Chunk count never announced — gathering the ${count} chunk(s) received`);
   }
 
-  // None of these rejects: a failed chunk yields the empty text.
-  const pending = [...book.chunkTracker.values()].map((r) => r.pending).filter((p) => p !== null);
-  await Promise.all(pending);
-  ctx.checkpoint();
-
   const taken: string[] = [];
+  const gathered: GatheredChunks = { text: '', failed: [], transcribed: 0, missing: [] };
   for (let index = 0; index < count; index++) {
     const record = book.chunkTracker.get(index);
     if (!record) {
       log.info(`  chunk ${index}: MISSING`);
+      gathered.missing.push(index);
       continue;
     }
     const elapsed =
@@ -49,8 +68,11 @@ export async function gatherChunkTranscripts(ctx: GatherContext): Promise<string
     log.info(
       `  chunk ${index}: ${record.buffer.length} bytes, ${elapsed}, ${outcome}, ${text ? `"${preview(text, 60)}"` : '(empty)'}`,
     );
+    if (record.error !== null) gathered.failed.push({ index, error: record.error });
+    else if (record.pending !== null && record.transcript !== null) gathered.transcribed++;
     if (record.transcript) taken.push(record.transcript);
   }
   log.info(`Chunk gathering waited ${ctx.now() - started}ms`);
-  return ctx.text.stitchChunks(taken);
+  gathered.text = ctx.text.stitchChunks(taken);
+  return gathered;
 }

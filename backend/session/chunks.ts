@@ -1,6 +1,9 @@
-// Chunk bookkeeping of one session. A book belongs to one session only: when the session
-// ends the engine drops its book for a fresh one instead of emptying it, so a request that
-// finishes late writes into a record nobody reads any more.
+// Chunk bookkeeping of one session, and which of its recordings still have audio on the way.
+// A book belongs to one session only: when the session ends the engine drops its book for a
+// fresh one instead of emptying it, so a request that finishes late writes into a record
+// nobody reads any more.
+
+import type { SessionMode } from '../types.js';
 
 export interface ChunkRecord {
   buffer: Buffer;
@@ -19,6 +22,18 @@ export class ChunkBook {
   chunkTracker = new Map<number, ChunkRecord>();
   totalChunksExpected: number | null = null;
   isChunkedSession = false;
+  /**
+   * Recordings the HUD said it stopped and whose last audio (whole clip, final chunk or
+   * discard) has not come yet: the encoder may still be closing a cut or the last piece.
+   */
+  announced = new Set<SessionMode>();
+
+  /** The last audio of every stopped recording is in, and a chunked one has its final chunk. */
+  get handOverComplete(): boolean {
+    return (
+      this.announced.size === 0 && (!this.isChunkedSession || this.totalChunksExpected !== null)
+    );
+  }
 
   /** Records whose transcription has not been asked for yet. */
   deferredRecords(): Array<[number, ChunkRecord]> {

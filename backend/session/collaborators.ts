@@ -11,7 +11,14 @@ import type {
 import type { AudioArchive as RealAudioArchive, HistoryDatabase } from '../storage/index.js';
 import type * as textRules from '../text/index.js';
 import type { ErrorSource } from '../errors/index.js';
-import type { FrontmostApp, PasteOutcome, PasteRequest, ProviderId } from '../types.js';
+import type { SessionTimingsBook } from './sessionTimings.js';
+import type {
+  FrontmostApp,
+  PasteOutcome,
+  PasteRequest,
+  ProviderId,
+  TranscriptionProviderId,
+} from '../types.js';
 
 /** Frontmost-application detection and selection capture; neither ever fails. */
 export interface DesktopCapture {
@@ -50,7 +57,10 @@ export type TextRules = Pick<
 
 /** The provider registries (`ProviderSet` fits); an unknown id throws. */
 export interface ProviderRegistry {
-  getTranscriptionProvider(id: ProviderId): Pick<TranscriptionProvider, 'transcribe'>;
+  /** `keyRequired` false lets the request go without a key; absent counts as true. */
+  getTranscriptionProvider(
+    id: TranscriptionProviderId,
+  ): Pick<TranscriptionProvider, 'transcribe'> & { readonly keyRequired?: boolean };
   getLLMProvider(id: ProviderId): Pick<LLMProvider, 'complete'>;
   /** Keeps the connections a recording will need open until `stopWarming` (`ProviderSet`). */
   keepWarm?(plan: WarmPlan): void;
@@ -89,6 +99,8 @@ export interface SessionCollaborators {
   archive: AudioArchive;
   errors: ErrorReporting;
   clock?: Clock;
+  /** Where each session's time went; one of the engine's own when absent. */
+  timings?: SessionTimingsBook;
   /** Makes session ids; UUID v4 in lower case by default. */
   newSessionId?: () => string;
 }

@@ -5,15 +5,19 @@
 export const SELECTION_CAPTURE_DELAY_MS = 50;
 export const UNDO_WINDOW_MS = 3000;
 
-/** The HUD sends the last audio only after it got the stop-capture notice: wait for it. */
-export const AUDIO_GRACE_LOOKS = 20;
-export const AUDIO_GRACE_STEP_MS = 10;
+/**
+ * The HUD hears of the stop only after the stop-capture notice; within this it has either sent
+ * the audio or said that the audio is on the way.
+ */
+export const AUDIO_GRACE_MS = 200;
+/**
+ * How long audio that the HUD said is on the way may take. An encoder closes in tens of
+ * milliseconds, a second or two on a loaded machine (and a stop during a chunk cut closes two
+ * in a row); past this one has hung, and the session goes on with what came.
+ */
+export const HAND_OVER_LIMIT_MS = 10000;
 /** Audio of a recording chained onto the session comes after its own stop notice. */
-export const CHAINED_AUDIO_LOOKS = 10;
-export const CHAINED_AUDIO_STEP_MS = 50;
-/** The final chunk announces the chunk count; it may still be on its way. */
-export const CHUNK_COUNT_LOOKS = 20;
-export const CHUNK_COUNT_STEP_MS = 50;
+export const CHAINED_AUDIO_WAIT_MS = 500;
 
 /**
  * Below this a final chunk is a stub of near-silence, and the service tends to invent words for
@@ -31,7 +35,13 @@ export const AUTO_HIDE_MS = {
   success: 2500,
   fallback: 4000,
   failure: 3500,
+  /** The HUD shows its microphone error for 3 s. */
+  micError: 3500,
 } as const;
 
 export const NOTICE_NEEDS_KEY = 'Formatting needs an API key — pasted raw';
 export const NOTICE_NEEDS_INTERNET = 'Formatting needs internet — pasted raw';
+export const NOTICE_PARTIAL = 'Part not transcribed — retry in History';
+
+/** The HUD said audio was coming, and none came: the recorder hung or its page went away. */
+export const AUDIO_LOST_MESSAGE = 'No audio arrived from the recorder';

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { IpcSessionEngine } from '../main/ipc/ports.js';
 import * as text from '../text/index.js';
-import { MIN_FINAL_CHUNK_BYTES } from './constants.js';
+import { MIN_FINAL_CHUNK_BYTES, NOTICE_PARTIAL } from './constants.js';
 import type { KeyboardSessionEngine } from './keyboard/setupKeyboard.js';
 import type { SessionManager } from './sessionManager.js';
 import {
@@ -267,7 +267,22 @@ describe('chunked dictations over real HTTP', () => {
     );
     const id = await chunked(webm(20000, '2'));
     expect(w.keystrokes.pasted).toEqual(['one three']);
-    expect(w.db.getSession(id)?.status).toBe('done');
+    expect(w.db.getSession(id)).toMatchObject({
+      status: 'done',
+      audioFilePath: `${w.archive.dir}/${id}-dictation-final.webm`,
+    });
+    expect(w.events).toContain(`hud:output-fallback one three ${id} ${NOTICE_PARTIAL}`);
+  });
+
+  it('every chunk refused: the session fails with the first refusal, kept for a retry', async () => {
+    await open({ env: { GROQ_API_KEY: 'gk-wrong' } });
+    const id = await chunked(webm(20000, '2'));
+    expect(w.keystrokes.pasted).toEqual([]);
+    expect(w.events).toContain(`hud:output-error Check your API key in Settings. ${id}`);
+    const row = w.db.getSession(id);
+    expect(row).toMatchObject({ status: 'error', output: null });
+    expect(row?.errorMessage).toContain('401');
+    expect(row?.audioFilePath).toBeTruthy();
   });
 
   it.each([

@@ -83,17 +83,20 @@ export async function transformWithFallback(
   } catch (err) {
     run.checkpoint();
     if (isCancellation(err, run)) throw err;
+    // With no words of the user's own to stand in, nothing can be delivered: a failure.
+    if (rawFallback === '') throw err;
     const message = errorMessage(err);
     log.warn(`${flowType} transform failed, using the raw text:`, message);
     engine.collaborators.errors.broadcastError(
       'provider',
       `${flowType} transform failed: ${message}`,
     );
-    if (rawFallback !== '') markFallback(engine, run.session);
+    markFallback(engine, run.session);
     return rawFallback;
   }
   run.checkpoint();
-  if (answer.trim() === '' && rawFallback !== '') {
+  if (answer.trim() === '') {
+    if (rawFallback === '') throw new Error(`The chat model gave an empty ${flowType} answer`);
     log.warn(`${flowType} transform gave a blank answer, using the raw text`);
     markFallback(engine, run.session);
     return rawFallback;

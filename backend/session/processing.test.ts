@@ -30,8 +30,7 @@ async function dictate(w: FakeWorld, label: string, opts: { keepEvents?: boolean
 /** Runs a dictation to its end and gives the events from the stop on. */
 async function dictateToEnd(w: FakeWorld, label: string) {
   const { run } = await dictate(w, label);
-  // The next look of the grace period finds the audio; the rest runs without timers.
-  await vi.advanceTimersByTimeAsync(10);
+  // The run resumes on the audio's arrival; the rest runs without timers.
   await run;
   return w.events;
 }
@@ -412,6 +411,24 @@ describe('instruction flows', () => {
     expect(w.chat.requests).toEqual([]);
   });
 
+  it.each([
+    ['the chat request fails', new Error('connect ECONNREFUSED 127.0.0.1:9')],
+    ['the chat model answers blank', ' \n'],
+  ])(
+    'a transform of an empty dictation fails when %s: no empty paste, no success',
+    async (_l, answer) => {
+      const w = fakeWorld();
+      w.stt.answers.set('the draft', '');
+      w.chat.queue.push(answer);
+      const events = await dictateAndInstruct(w);
+      expect(events.some((e) => e.startsWith('paste:'))).toBe(false);
+      const outcome = events.filter((e) => /^(hud:output|cb:complete)/.test(e));
+      expect(outcome).toHaveLength(2);
+      expect(outcome[0]).toMatch(/^hud:output-error simple\(.+\) s1$/);
+      expect(outcome[1]).toMatch(/^cb:complete s1 error /);
+    },
+  );
+
   it('a junk instruction with a real dictation still runs the transform', async () => {
     const w = fakeWorld();
     w.stt.answers.set('make it short', '.');
@@ -495,6 +512,9 @@ describe('chunked dictations', () => {
     await vi.advanceTimersByTimeAsync(50);
     await run;
     expect(w.events).toContain('paste:first part third part');
+    expect(w.events.some((e) => e.startsWith('hud:output-fallback first part third part'))).toBe(
+      true,
+    );
   });
 
   it('an empty final chunk with index 2 and total 2 completes the dictation from chunks 0 and 1', async () => {
@@ -511,22 +531,6 @@ describe('chunked dictations', () => {
     expect(w.events).toContain('paste:heard chunk zero heard chunk one');
   });
 
-  it('a count that never comes: after about a second the records received are gathered', async () => {
-    const w = fakeWorld();
-    w.engine.startSession('dictation');
-    w.engine.receiveAudioChunk(clip('chunk zero'), 0, 'dictation', 's1');
-    // A final chunk whose count is lost would leave totalChunksExpected unset; simulate a
-    // dictation slot filled without one.
-    w.engine.currentSession!.dictationAudio = clip('whole');
-    w.engine.stopRecording('dictation');
-    const run = w.engine.processSession();
-    await vi.advanceTimersByTimeAsync(999);
-    expect(w.events.some((e) => e.startsWith('paste:'))).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await run;
-    expect(w.events).toContain('paste:heard chunk zero');
-  });
-
   it('a discard of the instruction part does not take the dictation’s chunks from the run', async () => {
     const w = fakeWorld();
     const { run } = await chunked(w);
@@ -536,6 +540,142 @@ describe('chunked dictations', () => {
     await run;
     expect(w.events).toContain(`paste:heard chunk zero heard chunk one heard ${'f'.repeat(12000)}`);
     expect(w.events.slice(-2)).toEqual(['cb:complete s1 done', 'cb:ended']);
+  });
+
+  it('every chunk failing fails the session with the first failure, as a whole clip would', async () => {
+    const w = fakeWorld();
+    w.stt.answers.set('chunk zero', new Error('Groq transcription failed (401): bad key'));
+    w.stt.answers.set('chunk one', new Error('Groq transcription failed (503)'));
+    // Too small to be sent: it neither fails nor succeeds.
+    const { run } = await chunked(w, 500);
+    await run;
+    expect(w.events.filter((e) => /^(hud:output|cb:complete|paste:)/.test(e))).toEqual([
+      'hud:output-error simple(Groq transcription failed (401): bad key) s1',
+      'cb:complete s1 error Groq transcription failed (401): bad key',
+    ]);
+  });
+});
+
+describe('the hand-over of the last audio', () => {
+  const PARTIAL = 'Part not transcribed — retry in History';
+
+  /** A dictation stopped while the HUD cuts chunk 0: the HUD announces, then takes its time. */
+  async function stopDuringCut(w: FakeWorld) {
+    w.engine.startSession('dictation');
+    await vi.advanceTimersByTimeAsync(50);
+    w.engine.stopRecording('dictation');
+    w.events.length = 0;
+    const run = w.engine.processSession();
+    await vi.advanceTimersByTimeAsync(5);
+    w.engine.receiveAudioPending('dictation', 's1');
+    return { run };
+  }
+
+  it('a stop during a chunk cut waits for the chunk and its final chunk, then starts at once', async () => {
+    const w = fakeWorld();
+    const { run } = await stopDuringCut(w);
+    // The cut's encoder takes two seconds to close, far past the grace period.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.events).toEqual([]);
+    w.engine.receiveAudioChunk(clip('chunk zero'), 0, 'dictation', 's1');
+    w.engine.receiveAudioFinalChunk(Buffer.alloc(0), 1, 1, 31000, 'dictation', 's1');
+    await run;
+    expect(w.events).toEqual([
+      'archive:s1-chunk-0000',
+      'stt:chunk zero',
+      'archive:s1-dictation-final',
+      'archive:s1-final-chunk-0001',
+      'hud:stop-capture',
+      'paste:heard chunk zero',
+      'hud:output-ready heard chunk zero s1',
+      'cb:complete s1 done',
+      'cb:ended',
+    ]);
+  });
+
+  it('a final chunk that never comes: after the limit the chunks are delivered as a partial dictation', async () => {
+    const w = fakeWorld();
+    const chunkZero = deferred<string>();
+    w.stt.answers.set('chunk zero', chunkZero);
+    const { run } = await stopDuringCut(w);
+    w.engine.receiveAudioChunk(clip('chunk zero'), 0, 'dictation', 's1');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(w.events.some((e) => e.startsWith('hud:'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    // A chunk that arrives while the session is processed is still taken into it.
+    w.engine.receiveAudioChunk(clip('chunk one'), 1, 'dictation', 's1');
+    chunkZero.resolve('first part');
+    await run;
+    expect(w.events.slice(-4)).toEqual([
+      'paste:first part heard chunk one',
+      `hud:output-fallback first part heard chunk one s1 ${PARTIAL}`,
+      'cb:complete s1 done Part of the dictation could not be transcribed (final chunk: never arrived)',
+      'cb:ended',
+    ]);
+  });
+
+  it('audio announced and never sent: after the limit the session fails, with nothing to retry', async () => {
+    const w = fakeWorld();
+    const { run } = await stopDuringCut(w);
+    await vi.advanceTimersByTimeAsync(10000);
+    await run;
+    expect(w.events).toEqual([
+      'hud:stop-capture',
+      'dev:session No audio arrived from the recorder',
+      'hud:output-error simple(No audio arrived from the recorder) s1 false',
+      'cb:complete s1 error No audio arrived from the recorder',
+      'cb:ended',
+    ]);
+  });
+
+  it('an announced recording that is then discarded ends as too short, without waiting the limit', async () => {
+    const w = fakeWorld();
+    const { run } = await stopDuringCut(w);
+    await vi.advanceTimersByTimeAsync(300);
+    w.engine.discardSession('s1');
+    await run;
+    expect(w.events).toEqual([
+      'tray:idle',
+      'hud:too-short',
+      'cb:stopped',
+      'cb:ended',
+      'hud:too-short',
+      'cb:ended',
+    ]);
+  });
+
+  it('Escape, then the HUD discards the too-short recording: an undo does not wait for audio', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.cancelSessionWithUndo();
+    w.engine.receiveAudioPending('dictation', 's1');
+    w.engine.discardSession('s1');
+    w.events.length = 0;
+    w.engine.undoCancel();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.events).toEqual(['showHUD', 'hud:too-short', 'cb:ended']);
+  });
+
+  it('some chunks failing: the rest is delivered with the partial notice, even after a formatting fallback', async () => {
+    const w = fakeWorld();
+    w.engine.setAutoFormat(true);
+    w.chat.queue.push(new Error('fetch failed'));
+    w.stt.answers.set('chunk zero', 'first part');
+    w.stt.answers.set('chunk one', new Error('Groq transcription failed (503)'));
+    w.stt.answers.set('f'.repeat(12000), 'third part');
+    w.engine.startSession('dictation');
+    w.engine.receiveAudioChunk(clip('chunk zero'), 0, 'dictation', 's1');
+    w.engine.receiveAudioChunk(clip('chunk one'), 1, 'dictation', 's1');
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    w.engine.receiveAudioFinalChunk(sizedClip(12000, 'f'), 2, 3, 100000, 'dictation', 's1');
+    await run;
+    expect(w.events.slice(-4)).toEqual([
+      'paste:first part third part',
+      `hud:output-fallback first part third part s1 ${PARTIAL}`,
+      'cb:complete s1 done Part of the dictation could not be transcribed (chunk 1: Groq transcription failed (503))',
+      'cb:ended',
+    ]);
   });
 });
 
@@ -562,8 +702,8 @@ describe('cancellation and the time limit', () => {
     const w = fakeWorld();
     w.stt.answers.set('clip', 'hang');
     const { run } = await dictate(w, 'clip');
-    // The grace period ends at its next look, 10 ms on; the limit starts there.
-    await vi.advanceTimersByTimeAsync(10);
+    // The wait ends on the audio's arrival; the limit starts there.
+    await vi.advanceTimersByTimeAsync(0);
     expect(w.events).toContain('stt:clip');
     await vi.advanceTimersByTimeAsync(14999);
     expect(w.events.some((e) => e.startsWith('hud:output'))).toBe(false);

@@ -7,49 +7,59 @@ import { FORMATTING_FALLBACK } from '../types.js';
 import { DEFAULT_MANUAL_PASTE_HINT, PASTE_FAILED, pasteRequest } from './pasteRequest.js';
 import { gatherChunkTranscripts } from './chunkGathering.js';
 import {
-  AUDIO_GRACE_LOOKS,
-  AUDIO_GRACE_STEP_MS,
+  AUDIO_GRACE_MS,
+  AUDIO_LOST_MESSAGE,
   AUTO_HIDE_MS,
-  CHAINED_AUDIO_LOOKS,
-  CHAINED_AUDIO_STEP_MS,
+  CHAINED_AUDIO_WAIT_MS,
+  HAND_OVER_LIMIT_MS,
+  NOTICE_PARTIAL,
 } from './constants.js';
 import { runFlow } from './flows.js';
 import type { ProcessingRun } from './run.js';
 import { hasAnyAudio } from './sessionRecord.js';
 import type { SessionManager } from './sessionManager.js';
-import { sleep } from './sleep.js';
+import { asksChatModel } from './sessionTimings.js';
 import { transcribeBuffer } from './transcription.js';
 
 const log = createLogger('[session]');
 
-/** Polls `ready` up to `looks` times, `stepMs` apart; true as soon as it holds. */
+/** True once `ready` holds, false after `limitMs`; resumes on the arrival itself. */
 async function waitFor(
+  engine: SessionManager,
   run: ProcessingRun,
   ready: () => boolean,
-  looks: number,
-  stepMs: number,
+  limitMs: number,
 ): Promise<boolean> {
-  for (let look = 0; look < looks && !ready(); look++) {
-    await sleep(stepMs);
-    run.checkpoint();
-  }
-  return ready();
+  const held = await engine.arrivals.until(() => run.abandoned || ready(), limitMs);
+  run.checkpoint();
+  return held;
 }
 
 export async function runProcessing(engine: SessionManager, run: ProcessingRun): Promise<void> {
-  const { session } = run;
+  const { session, chunks: book } = run;
   const runStarted = engine.now();
 
-  // The HUD sends the recording's audio only after it received the stop notice.
-  if (!(await waitFor(run, () => hasAnyAudio(session), AUDIO_GRACE_LOOKS, AUDIO_GRACE_STEP_MS))) {
-    if (engine.currentSession === session) engine.currentSession = null;
-    releaseRun(engine, run);
-    engine.expectingInstructionAudio = false;
-    engine.expectingDictationAudio = false;
-    log.info('No audio received after grace period — showing too-short feedback');
-    engine.ui.sendToHUD('too-short');
-    engine.scheduleAutoHide(AUTO_HIDE_MS.tooShort);
-    engine.onSessionEnded?.();
+  // The HUD hears of the stop only after the stop notice: within the grace period it sends the
+  // audio or says that it is on the way.
+  const onItsWay = () => hasAnyAudio(session) || book.announced.size > 0 || book.isChunkedSession;
+  if (!(await waitFor(engine, run, onItsWay, AUDIO_GRACE_MS))) {
+    noAudioExit(engine, run);
+    return;
+  }
+  // A chunked dictation is never taken before its final chunk: the encoder may still be
+  // closing a cut, and the chunk and the final chunk come only then.
+  if (!(await waitFor(engine, run, () => book.handOverComplete, HAND_OVER_LIMIT_MS))) {
+    log.warn(`The recording's last audio did not come within ${HAND_OVER_LIMIT_MS}ms — going on`);
+    if (book.isChunkedSession && session.dictationAudio === null) {
+      // The chunks that came stand for the dictation; the missing end is reported as such.
+      run.finalMissing = true;
+      session.dictationAudio = Buffer.alloc(0);
+    } else if (!hasAnyAudio(session)) {
+      run.audioLost = true;
+    }
+  } else if (!hasAnyAudio(session)) {
+    // The recording was discarded as too short or silent.
+    noAudioExit(engine, run);
     return;
   }
 
@@ -76,15 +86,15 @@ export async function runProcessing(engine: SessionManager, run: ProcessingRun):
     session.status = 'error';
     session.errorMessage = message;
     engine.collaborators.errors.broadcastError('session', message);
-    engine.ui.sendToHUD(
-      'output-error',
-      engine.collaborators.errors.simplifyError(message),
-      session.sessionId,
-    );
+    const simplified = engine.collaborators.errors.simplifyError(message);
+    // Without any audio in the archive a retry from History has nothing to work on.
+    if (run.audioLost) engine.ui.sendToHUD('output-error', simplified, session.sessionId, false);
+    else engine.ui.sendToHUD('output-error', simplified, session.sessionId);
     engine.scheduleAutoHide(AUTO_HIDE_MS.failure);
   }
 
   releaseRun(engine, run);
+  session.timings = engine.timings.finish(session);
   log.info(
     `Session ${session.sessionId} ${session.status}: flow ${session.flowType}, output ${session.output?.length ?? 0} chars${session.errorMessage ? `, ${session.errorMessage}` : ''}`,
   );
@@ -94,6 +104,18 @@ export async function runProcessing(engine: SessionManager, run: ProcessingRun):
     log.warn('onSessionComplete threw:', errorMessage(err));
   }
   if (engine.currentSession === session) engine.currentSession = null;
+  engine.onSessionEnded?.();
+}
+
+/** Nothing to process: the recording was discarded, or no audio came within the grace period. */
+function noAudioExit(engine: SessionManager, run: ProcessingRun): void {
+  if (engine.currentSession === run.session) engine.currentSession = null;
+  releaseRun(engine, run);
+  engine.expectingInstructionAudio = false;
+  engine.expectingDictationAudio = false;
+  log.info('No audio received after grace period — showing too-short feedback');
+  engine.ui.sendToHUD('too-short');
+  engine.scheduleAutoHide(AUTO_HIDE_MS.tooShort);
   engine.onSessionEnded?.();
 }
 
@@ -109,7 +131,7 @@ async function waitForChainedAudio(engine: SessionManager, run: ProcessingRun): 
   }
   for (const [kind, arrived] of waits) {
     const started = engine.now();
-    if (await waitFor(run, arrived, CHAINED_AUDIO_LOOKS, CHAINED_AUDIO_STEP_MS)) {
+    if (await waitFor(engine, run, arrived, CHAINED_AUDIO_WAIT_MS)) {
       log.info(`Chained ${kind} audio arrived after ${engine.now() - started}ms`);
     } else {
       log.warn(`Chained ${kind} audio did not arrive — proceeding without it`);
@@ -126,17 +148,13 @@ async function produceAndDeliver(
 ): Promise<void> {
   const { session } = run;
   const { text, output } = engine.collaborators;
+  if (run.audioLost) throw new Error(AUDIO_LOST_MESSAGE);
   // Decided on what the session holds now; audio that comes later does not change it.
   session.flowType = engine.determineFlowType(session);
 
   const transcribeStarted = engine.now();
   if (run.chunks.isChunkedSession && session.dictationAudio !== null) {
-    session.dictationTranscript = await gatherChunkTranscripts({
-      book: run.chunks,
-      text,
-      now: () => engine.now(),
-      checkpoint: () => run.checkpoint(),
-    });
+    session.dictationTranscript = await transcribeChunkedDictation(engine, run);
   } else if (session.dictationAudio !== null) {
     session.dictationTranscript = await transcribeBuffer(
       engine,
@@ -154,6 +172,7 @@ async function produceAndDeliver(
     run.checkpoint();
   }
   const transcribeMs = engine.now() - transcribeStarted;
+  engine.timings.mark(session, 'transcribed');
 
   if (session.dictationTranscript) {
     session.dictationTranscript = text.applyReplacements(
@@ -183,6 +202,9 @@ async function produceAndDeliver(
   const flowStarted = engine.now();
   const result = await runFlow(engine, run);
   run.checkpoint();
+  engine.timings.mark(session, 'formatted', asksChatModel(session.flowType, engine.autoFormat));
+  // What could not be transcribed outweighs a formatting fallback: the user must retry it.
+  if (run.partial !== null) session.errorMessage = run.partial;
   session.output = result;
   session.status = 'done';
   const now = engine.now();
@@ -207,11 +229,16 @@ async function produceAndDeliver(
     run.checkpoint();
   }
 
+  engine.timings.mark(session, 'delivered');
   if (!pasted) {
     // Not reported as delivered: the pill says where the text is, and History keeps it marked.
+    // The row stays retryable from its audio even when part of it was also lost.
     session.errorMessage = PASTE_FAILED;
     const hint = output.manualPasteHint?.() ?? DEFAULT_MANUAL_PASTE_HINT;
     engine.ui.sendToHUD('output-fallback', result, session.sessionId, hint);
+    engine.scheduleAutoHide(AUTO_HIDE_MS.fallback);
+  } else if (run.partial !== null) {
+    engine.ui.sendToHUD('output-fallback', result, session.sessionId, NOTICE_PARTIAL);
     engine.scheduleAutoHide(AUTO_HIDE_MS.fallback);
   } else if (session.errorMessage === FORMATTING_FALLBACK) {
     engine.ui.sendToHUD('output-fallback', result, session.sessionId, engine.formattingNotice());
@@ -220,6 +247,32 @@ async function produceAndDeliver(
     engine.ui.sendToHUD('output-ready', result, session.sessionId);
     engine.scheduleAutoHide(AUTO_HIDE_MS.success);
   }
+}
+
+/**
+ * The stitched text of the chunks. Every chunk failing fails the session as a whole clip's
+ * failure would; some failing (or missing) deliver the rest, marked as partial.
+ */
+async function transcribeChunkedDictation(
+  engine: SessionManager,
+  run: ProcessingRun,
+): Promise<string> {
+  const gathered = await gatherChunkTranscripts({
+    book: run.chunks,
+    text: engine.collaborators.text,
+    now: () => engine.now(),
+    checkpoint: () => run.checkpoint(),
+  });
+  const [firstFailure] = gathered.failed;
+  if (firstFailure && gathered.transcribed === 0) throw new Error(firstFailure.error);
+  const lost = gathered.failed.map((f) => `chunk ${f.index}: ${f.error}`);
+  for (const index of gathered.missing) lost.push(`chunk ${index}: never arrived`);
+  if (run.finalMissing) lost.push('final chunk: never arrived');
+  if (lost.length > 0) {
+    run.partial = `Part of the dictation could not be transcribed (${lost.join('; ')})`;
+    log.warn(run.partial);
+  }
+  return gathered.text;
 }
 
 /** Closing: the time limit, the lock, the abort handle and the run's chunk bookkeeping. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RetryStatus, RetryStatusData } from '../../bridge/records.js';
 import * as text from '../text/index.js';
 import { AudioArchive, openHistoryDb, type HistoryDatabase } from '../storage/index.js';
-import type { ProviderId } from '../types.js';
+import type { KeyProviderId } from '../types.js';
 import { SessionRetry } from './retry.js';
 import { deferred, FakeTranscription } from './testing/fakeEngine.js';
 
@@ -18,7 +18,7 @@ interface World {
   stt: FakeTranscription;
   events: string[];
   notices: Array<[string, RetryStatus, RetryStatusData | undefined]>;
-  keys: Set<ProviderId>;
+  keys: Set<KeyProviderId>;
   dashboard: { open: boolean };
 }
 
@@ -30,7 +30,7 @@ function makeWorld(): World {
   const db = openHistoryDb(dir, { logger: quiet });
   const archive = new AudioArchive(dir, { logger: quiet });
   const stt = new FakeTranscription(events);
-  const keys = new Set<ProviderId>(['groq']);
+  const keys = new Set<KeyProviderId>(['groq']);
   const notices: World['notices'] = [];
   const dashboard = { open: true };
   const retry = new SessionRetry({

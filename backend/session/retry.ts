@@ -66,13 +66,14 @@ export class SessionRetry {
     dashboard.sendRetryStatus(sessionId, 'processing');
 
     const settings = this.deps.getSTTSettings();
-    if (!keyStore.hasApiKey(settings.provider)) {
+    const provider = providers.getTranscriptionProvider(settings.provider);
+    if (provider.keyRequired !== false && !keyStore.hasApiKey(settings.provider)) {
       throw new Error(`Add your ${settings.provider} API key in Settings to retry.`);
     }
-    const provider = providers.getTranscriptionProvider(settings.provider);
     const key = keyStore.getApiKey(settings.provider) ?? undefined;
     const options: TranscribeOptions = { model: settings.model, mimeType: 'audio/webm' };
     if (settings.language !== 'auto') options.language = settings.language;
+    if (settings.baseUrl) options.baseUrl = settings.baseUrl;
 
     let transcript: string;
     if (audio.kind === 'chunks') {

@@ -15,6 +15,12 @@ export class ProcessingRun {
   abandoned = false;
   controller: AbortController | null = null;
   timeLimit: ReturnType<typeof setTimeout> | null = null;
+  /** The HUD said audio was coming and none came within the hand-over limit. */
+  audioLost = false;
+  /** A chunked dictation whose final chunk never came: its chunks stand for it. */
+  finalMissing = false;
+  /** Why part of a chunked dictation is missing from its text, when it is. */
+  partial: string | null = null;
 
   constructor(
     readonly session: Session,

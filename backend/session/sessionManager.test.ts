@@ -163,9 +163,10 @@ describe('cancel with undo', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.events).toEqual(['hideHUD']);
     expect(w.engine.cancelledSession).toBeNull();
+    // A late Undo: the HUD, waiting on "Thinking", learns that nothing comes and goes.
     w.engine.undoCancel();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(w.events).toEqual(['hideHUD']);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.events).toEqual(['hideHUD', 'hud:undo-expired', 'tray:idle', 'hideHUD']);
     expect(w.stt.requests).toEqual([]);
   });
 
@@ -185,14 +186,51 @@ describe('cancel with undo', () => {
     expect(w.events.filter((e) => e === 'hideHUD')).toEqual([]);
   });
 
-  it('an undo without a cancelled session does nothing', () => {
+  it('a late undo while a newer session records leaves that session and its HUD alone', async () => {
     const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.events.length = 0;
     w.engine.undoCancel();
-    expect(w.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.events.filter((e) => e.startsWith('hud:') || e === 'hideHUD')).toEqual([]);
+    expect(w.engine.currentSession?.sessionId).toBe('s1');
   });
 });
 
 describe('discard and cancel', () => {
+  it('a microphone that cannot be opened ends an empty session quietly; the next key starts afresh', async () => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.events.length = 0;
+    expect(w.engine.captureFailed('dictation', 'NotAllowedError: Permission denied', 's1')).toBe(
+      false,
+    );
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(w.events).toEqual([
+      'dev:session Microphone unavailable: NotAllowedError: Permission denied',
+      'tray:idle',
+      'cb:stopped',
+      'cb:ended',
+      'tray:idle',
+      'hideHUD',
+    ]);
+    w.engine.startSession('dictation');
+    expect(w.engine.currentSession?.sessionId).toBe('s2');
+  });
+
+  it.each([
+    ['another session', 'dictation', 's9', false],
+    ['a chained recording after audio was taken', 'instruction', 's1', true],
+  ] as const)('a microphone failure for %s leaves the session alone', (_l, mode, id, keep) => {
+    const w = fakeWorld();
+    w.engine.startSession('dictation');
+    w.engine.receiveAudio(clip('words'), 2000, 'dictation', 's1');
+    w.engine.chainSession('instruction');
+    expect(w.engine.captureFailed(mode, 'NotReadableError', id)).toBe(keep);
+    expect(w.engine.currentSession?.sessionId).toBe('s1');
+    expect(w.engine.expectingInstructionAudio).toBe(!keep);
+  });
+
   it('a discard of the current session ends it with the too-short notice and a 1500 ms hide', async () => {
     const w = fakeWorld();
     w.engine.startSession('dictation');
@@ -416,21 +454,30 @@ describe('connections kept warm for the requests after the stop', () => {
     Object.assign(w.engine.collaborators.providers, { keepWarm, stopWarming });
     return { w, keepWarm, stopWarming };
   }
-  const speech = { transcription: 'groq' };
-  const speechAndChat = { transcription: 'groq', chat: { provider: 'groq', baseUrl: '' } };
+  const speech = { transcription: { provider: 'groq' } };
+  const speechAndChat = { ...speech, chat: { provider: 'groq', baseUrl: '' } };
 
   it.each([
     ['a dictation without formatting', 'dictation', false, true, speech],
     ['a formatted dictation', 'dictation', true, true, speechAndChat],
-    ['a formatted dictation without a chat key', 'dictation', true, false, speech],
+    ['a formatted dictation with no key at all', 'dictation', true, false, null],
     ['an instruction', 'instruction', false, true, speechAndChat],
-  ] as const)('%s warms what it will need', (_case, mode, autoFormat, chatKey, plan) => {
+  ] as const)('%s warms what it will need', (_case, mode, autoFormat, keys, plan) => {
     const { w, keepWarm } = warming();
     w.engine.setAutoFormat(autoFormat);
     w.engine.setLLMSettings({ provider: 'groq', model: 'm', baseUrl: '' });
-    if (!chatKey) w.keys.clear();
+    if (!keys) w.keys.clear();
     w.engine.startSession(mode);
-    expect(keepWarm).toHaveBeenCalledWith(plan);
+    if (plan) expect(keepWarm).toHaveBeenCalledWith(plan);
+    else expect(keepWarm).not.toHaveBeenCalled();
+  });
+
+  it('a formatted dictation whose chat provider has no key warms the speech service alone', () => {
+    const { w, keepWarm } = warming();
+    w.engine.setAutoFormat(true);
+    w.engine.setLLMSettings({ provider: 'openai', model: 'm', baseUrl: '' });
+    w.engine.startSession('dictation');
+    expect(keepWarm).toHaveBeenCalledWith(speech);
   });
 
   it('a chained recording warms the chat too; processing and a cancel stop the warming', async () => {

@@ -24,11 +24,13 @@ import type {
   SessionMode,
   Snippet,
 } from '../types.js';
+import { ArrivalSignal } from './audioArrival.js';
 import {
   isForeignSessionAudio,
   receiveAudio,
   receiveAudioChunk,
   receiveAudioFinalChunk,
+  receiveAudioPending,
 } from './audioIntake.js';
 import type { ChunkRecord } from './chunks.js';
 import { ChunkBook } from './chunks.js';
@@ -37,8 +39,9 @@ import { SELECTION_CAPTURE_DELAY_MS, AUTO_HIDE_MS, UNDO_WINDOW_MS } from './cons
 import { formattingNotice } from './flows.js';
 import type { SessionUi } from './ports.js';
 import { releaseRun, runProcessing } from './processing.js';
+import { SessionTimingsBook } from './sessionTimings.js';
 import { ProcessingRun, RunAbandoned } from './run.js';
-import { createSession, determineFlowType, hasSelection } from './sessionRecord.js';
+import { createSession, determineFlowType, hasAnyAudio, hasSelection } from './sessionRecord.js';
 import { transcribeBuffer, transcribeChunk } from './transcription.js';
 
 const log = createLogger('[session]');
@@ -76,6 +79,8 @@ export class SessionManager {
   cancelledChunks: ChunkBook | null = null;
   /** The processing run under way, withdrawn by a cancel. */
   activeRun: ProcessingRun | null = null;
+  /** Rung by every audio message, so a run waiting for audio resumes on its arrival. */
+  readonly arrivals = new ArrivalSignal();
 
   onSessionComplete: ((session: Session) => void) | null = null;
   onRecordingStarted: (() => void) | null = null;
@@ -84,12 +89,14 @@ export class SessionManager {
   onSessionRejected: (() => void) | null = null;
 
   readonly collaborators: SessionCollaborators;
+  readonly timings: SessionTimingsBook;
 
   constructor(
     readonly ui: SessionUi,
     collaborators: SessionCollaborators,
   ) {
     this.collaborators = collaborators;
+    this.timings = collaborators.timings ?? new SessionTimingsBook();
   }
 
   get chunkTracker(): Map<number, ChunkRecord> {
@@ -180,8 +187,10 @@ export class SessionManager {
     session.output = null;
     const run = new ProcessingRun(session, this.chunks);
     this.activeRun = run;
+    // Processing starts at the stop (at once on chain-expired), and also after an undo.
+    this.timings.mark(session, 'stop');
     try {
-      await runProcessing(this, run);
+      await this.timings.within(session, () => runProcessing(this, run));
     } catch (err) {
       if (err instanceof RunAbandoned) return;
       // Only a fault of the engine itself lands here; never leave the lock held.
@@ -193,6 +202,13 @@ export class SessionManager {
   }
 
   discardSession(sessionId?: string): void {
+    const cancelled = this.cancelledSession;
+    if (cancelled && this.cancelledChunks && (!sessionId || sessionId === cancelled.sessionId)) {
+      // The recording of the session in the undo window was too short: nothing more comes for
+      // it, so an undo must not wait for its audio.
+      this.cancelledChunks.announced.clear();
+      this.arrivals.notify();
+    }
     const session = this.currentSession;
     if (!session) return;
     if (sessionId && sessionId !== session.sessionId) {
@@ -202,7 +218,9 @@ export class SessionManager {
       return;
     }
     log.info(`Session ${session.sessionId} discarded (too short)`);
-    // A run processing this session keeps its own bookkeeping and goes on to deliver.
+    // Nothing more is coming for it. A run processing this session keeps its own bookkeeping
+    // and goes on to deliver.
+    this.chunks.announced.clear();
     this.currentSession = null;
     this.resetChunkState();
     this.ui.setTrayIdle();
@@ -210,6 +228,37 @@ export class SessionManager {
     this.scheduleAutoHide(AUTO_HIDE_MS.tooShort);
     this.onRecordingStopped?.();
     this.onSessionEnded?.();
+    this.arrivals.notify();
+  }
+
+  /**
+   * The HUD could not open the microphone for a recording of this session. A session that
+   * holds no audio ends here, quietly (the HUD shows its own microphone error); one that holds
+   * audio from an earlier recording keeps it. Yields whether the session still holds audio,
+   * in which case the caller stops it as a key would, so that audio is processed.
+   */
+  captureFailed(mode: SessionMode, pageReason: string, sessionId?: string): boolean {
+    const reason = pageReason.slice(0, 200) || 'unknown error';
+    const session = this.currentSession;
+    if (!session || (sessionId && sessionId !== session.sessionId)) {
+      log.warn(`Microphone failure for ended session ${sessionId ?? '(none)'} ignored`);
+      return false;
+    }
+    log.warn(`The microphone could not be opened for ${session.sessionId} (${mode}): ${reason}`);
+    this.collaborators.errors.broadcastError('session', `Microphone unavailable: ${reason}`);
+    if (mode === 'instruction') this.expectingInstructionAudio = false;
+    else this.expectingDictationAudio = false;
+    this.chunks.announced.delete(mode);
+    this.arrivals.notify();
+    if (hasAnyAudio(session) || this.chunks.isChunkedSession) return true;
+    if (this.isProcessing) return false;
+    this.currentSession = null;
+    this.resetChunkState();
+    this.ui.setTrayIdle();
+    this.scheduleAutoHide(AUTO_HIDE_MS.micError);
+    this.onRecordingStopped?.();
+    this.onSessionEnded?.();
+    return false;
   }
 
   cancelSession(): void {
@@ -254,6 +303,12 @@ export class SessionManager {
     const session = this.cancelledSession;
     if (!session) {
       log.info('undoCancel called but no cancelled session');
+      // The HUD waits on "Thinking" for the session it asked back: tell it none will come,
+      // unless a newer session has the HUD by now.
+      if (!this.currentSession && !this.isProcessing) {
+        this.ui.sendToHUD('undo-expired');
+        this.scheduleAutoHide(AUTO_HIDE_MS.tooShort);
+      }
       return;
     }
     if (this.undoTimer !== null) clearTimeout(this.undoTimer);
@@ -275,10 +330,17 @@ export class SessionManager {
 
   receiveAudio(bytes: Uint8Array, durationMs: number, mode: SessionMode, sessionId?: string): void {
     receiveAudio(this, bytes, durationMs, mode, sessionId);
+    this.arrivals.notify();
+  }
+
+  receiveAudioPending(mode: SessionMode, sessionId?: string): void {
+    receiveAudioPending(this, mode, sessionId);
+    this.arrivals.notify();
   }
 
   receiveAudioChunk(bytes: Uint8Array, chunkIndex: number, mode: SessionMode, sessionId?: string) {
     receiveAudioChunk(this, bytes, chunkIndex, mode, sessionId);
+    this.arrivals.notify();
   }
 
   receiveAudioFinalChunk(
@@ -290,6 +352,7 @@ export class SessionManager {
     sessionId?: string,
   ): void {
     receiveAudioFinalChunk(this, bytes, chunkIndex, totalChunks, durationMs, mode, sessionId);
+    this.arrivals.notify();
   }
 
   isForeignSessionAudio(sessionId?: string): boolean {
@@ -309,11 +372,21 @@ export class SessionManager {
   /** The requests after the stop should find their connections open (formatting, instructions). */
   private warmConnections(mode: SessionMode): void {
     const { providers, keyStore } = this.collaborators;
-    const stt = this.sttSettings.provider;
+    if (!providers.keepWarm) return;
+    const { provider, baseUrl } = this.sttSettings;
+    // Without its key a request never leaves; there is nothing to warm for it.
+    let sttNeeded = false;
+    try {
+      const stt = providers.getTranscriptionProvider(provider);
+      sttNeeded = stt.keyRequired === false || keyStore.hasApiKey(provider);
+    } catch {
+      // An unknown provider fails the transcription itself.
+    }
     const llm = this.llmSettings.provider;
     const chatNeeded = (this.autoFormat || mode === 'instruction') && keyStore.hasApiKey(llm);
-    providers.keepWarm?.({
-      transcription: stt,
+    if (!sttNeeded && !chatNeeded) return;
+    providers.keepWarm({
+      ...(sttNeeded && { transcription: baseUrl ? { provider, baseUrl } : { provider } }),
       ...(chatNeeded && { chat: { provider: llm, baseUrl: this.llmSettings.baseUrl } }),
     });
   }
@@ -444,6 +517,8 @@ export class SessionManager {
     this.abortController = null;
     this.expectingInstructionAudio = false;
     this.expectingDictationAudio = false;
+    // A run waiting for audio learns at once that it was withdrawn.
+    this.arrivals.notify();
   }
 
   // ── settings ───────────────────────────────────────────────────────────────

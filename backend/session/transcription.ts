@@ -19,12 +19,14 @@ export async function transcribeBuffer(
 ): Promise<string> {
   const { keyStore, providers, text } = engine.collaborators;
   const settings = engine.sttSettings;
-  if (!keyStore.hasApiKey(settings.provider)) {
+  const provider = providers.getTranscriptionProvider(settings.provider);
+  // A self-hosted server may take no key at all.
+  if (provider.keyRequired !== false && !keyStore.hasApiKey(settings.provider)) {
     throw new Error(missingKeyMessage(settings.provider));
   }
-  const provider = providers.getTranscriptionProvider(settings.provider);
   const options: TranscribeOptions = { model: settings.model, mimeType: 'audio/webm' };
   if (settings.language !== 'auto') options.language = settings.language;
+  if (settings.baseUrl) options.baseUrl = settings.baseUrl;
   // The hint follows the dictionary as it stands now, so a chunk sent after an edit uses it.
   const hint = text.buildSttPromptHint(engine.dictionary);
   if (hint) options.prompt = hint;

@@ -223,6 +223,7 @@ describe('reading', () => {
       realReaddir(dir).sort().reverse()) as typeof fs.readdirSync);
 
     expect(archive.loadAudioChunks(A.toUpperCase())).toEqual(parts);
+    expect(archive.getChunkFilePath(A)).toBe(path.join(archive.dir, `${A}-chunk-0000.webm`));
     expect(logger.lines.at(-1)?.text).toBe(
       `loadAudioChunks: 4 chunk(s) for session ${A.toUpperCase()}`,
     );
@@ -230,6 +231,7 @@ describe('reading', () => {
 
   it('gives nothing, and logs nothing, for audio that is not there', () => {
     expect(archive.loadAudioChunks(A)).toEqual([]);
+    expect(archive.getChunkFilePath(A)).toBeNull();
     expect(archive.getAudioFilePath(`${A}-dictation`)).toBeNull();
     expect(archive.loadAudioFile(`${A}-dictation`)).toBeNull();
     expect(logger.lines).toEqual([]);

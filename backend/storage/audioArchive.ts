@@ -188,8 +188,8 @@ export class AudioArchive {
     }
   }
 
-  /** Every chunk of a chunked recording, final chunk included, in chunk order. */
-  loadAudioChunks(sessionId: string): Buffer[] {
+  /** The chunk files of a session, in chunk order. */
+  private chunkFiles(sessionId: string): string[] {
     if (!isSessionId(sessionId)) {
       this.logger.warn('Refused session id for audio:', JSON.stringify(sessionId.slice(0, 80)));
       return [];
@@ -200,21 +200,33 @@ export class AudioArchive {
     } catch {
       names = [];
     }
-    const chunks = [...new Set([...names, ...this.unwritten.keys()])]
+    // A chunk saved a moment ago may not be on disk yet.
+    return [...new Set([...names, ...this.unwritten.keys()])]
       .map((name) => ({ name, index: chunkIndexOf(name, sessionId) }))
       .filter((c): c is { name: string; index: number } => c.index !== null)
-      .sort((a, b) => a.index - b.index);
+      .sort((a, b) => a.index - b.index)
+      .map((c) => c.name);
+  }
+
+  /** The path of a session's first chunk file, or null when it has none. */
+  getChunkFilePath(sessionId: string): string | null {
+    const [first] = this.chunkFiles(sessionId);
+    return first === undefined ? null : path.join(this.dir, first);
+  }
+
+  /** Every chunk of a chunked recording, final chunk included, in chunk order. */
+  loadAudioChunks(sessionId: string): Buffer[] {
     const loaded: Buffer[] = [];
-    for (const chunk of chunks) {
-      const unwritten = this.unwritten.get(chunk.name);
+    for (const name of this.chunkFiles(sessionId)) {
+      const unwritten = this.unwritten.get(name);
       if (unwritten) {
         loaded.push(Buffer.from(unwritten));
         continue;
       }
       try {
-        loaded.push(fs.readFileSync(path.join(this.dir, chunk.name)));
+        loaded.push(fs.readFileSync(path.join(this.dir, name)));
       } catch (err) {
-        this.logger.warn('Failed to read chunk file:', chunk.name, errorMessage(err));
+        this.logger.warn('Failed to read chunk file:', name, errorMessage(err));
       }
     }
     if (loaded.length > 0) {

@@ -105,6 +105,7 @@ describe('saveSession and listing', () => {
         audioFilePath: null,
         status: 'error',
         errorMessage: 'boom',
+        timings: null,
       },
     ]);
   });
@@ -200,6 +201,101 @@ describe('the file', () => {
     dir = path.join(dir, 'nested', 'tavrin');
     db = open();
     expect(fs.existsSync(path.join(dir, HISTORY_DB_FILE_NAME))).toBe(true);
+  });
+});
+
+const TIMINGS = {
+  audioMs: 180,
+  transcriptionMs: 640,
+  formattingMs: null,
+  deliveryMs: 35,
+  totalMs: 870,
+  cost: 0.00012,
+  unpricedUsage: false,
+};
+
+describe('session timings', () => {
+  it('are stored with the row and kept by a retry, which rewrites only the result', () => {
+    db.saveSession(session(1, { timings: TIMINGS }));
+    db.updateSessionResult(session(1).sessionId, { status: 'error', errorMessage: 'again' });
+    expect(db.getSession(session(1).sessionId)?.timings).toEqual(TIMINGS);
+  });
+
+  it.each([
+    ['not JSON', '{not json'],
+    ['a list', '[1,2]'],
+    ['a stage that is text', JSON.stringify({ ...TIMINGS, transcriptionMs: 'slow' })],
+    ['no total', JSON.stringify({ ...TIMINGS, totalMs: undefined })],
+  ])('read as not kept when the stored value is %s', (_case, stored) => {
+    db.saveSession(session(1));
+    db.closeDB();
+    const raw = new Database(path.join(dir, HISTORY_DB_FILE_NAME));
+    raw.prepare('UPDATE sessions SET timings = ?').run(stored);
+    raw.close();
+    db = open();
+    expect(db.getSessions()[0]).toMatchObject({ output: 'output 1', timings: null });
+  });
+});
+
+describe('a database file made before timings were kept', () => {
+  // The schema exactly as the earlier builds created it, with no version recorded.
+  const OLD_SCHEMA = `
+    CREATE TABLE sessions (id TEXT PRIMARY KEY, created_at INTEGER NOT NULL,
+      flow_type TEXT NOT NULL, dictation_transcript TEXT, instruction_transcript TEXT,
+      selected_text TEXT, selected_text_role TEXT, output TEXT, audio_file_path TEXT,
+      status TEXT DEFAULT 'done', error_message TEXT);
+    CREATE INDEX idx_sessions_created ON sessions (created_at DESC);
+    CREATE TABLE usage_daily (date TEXT NOT NULL, model TEXT NOT NULL,
+      stt_seconds REAL NOT NULL DEFAULT 0, input_tokens INTEGER NOT NULL DEFAULT 0,
+      output_tokens INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (date, model));`;
+
+  it('gains the timings column at open and keeps every row and the ledger', () => {
+    db.closeDB();
+    fs.rmSync(path.join(dir, HISTORY_DB_FILE_NAME), { force: true });
+    const seed = new Database(path.join(dir, HISTORY_DB_FILE_NAME));
+    seed.exec(OLD_SCHEMA);
+    const insert = seed.prepare(
+      `INSERT INTO sessions (id, created_at, flow_type, dictation_transcript, output, status,
+         error_message) VALUES (?, ?, 'dictation', ?, ?, ?, ?)`,
+    );
+    insert.run(session(1).sessionId, T0 - 2000, 'first', 'First.', 'done', null);
+    insert.run(session(2).sessionId, T0 - 1000, 'second', null, 'error', 'boom');
+    seed
+      .prepare(`INSERT INTO usage_daily VALUES ('2025-06-15', 'whisper-large-v3', 42, 0, 0)`)
+      .run();
+    seed.close();
+
+    db = open();
+    expect(db.getSessions().map((s) => [s.dictationTranscript, s.status, s.timings])).toEqual([
+      ['second', 'error', null],
+      ['first', 'done', null],
+    ]);
+    expect(db.getUsageRows()).toEqual([
+      {
+        date: '2025-06-15',
+        model: 'whisper-large-v3',
+        stt_seconds: 42,
+        input_tokens: 0,
+        output_tokens: 0,
+      },
+    ]);
+    db.saveSession(session(3, { timings: TIMINGS }));
+    expect(db.getSession(session(3).sessionId)?.timings).toEqual(TIMINGS);
+
+    // A second open finds the version recorded and changes nothing.
+    db.closeDB();
+    db = open();
+    expect(db.getSessions()).toHaveLength(3);
+    db.closeDB();
+    const raw = new Database(path.join(dir, HISTORY_DB_FILE_NAME), { readonly: true });
+    try {
+      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+      const columns = raw.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+      expect(columns.filter((c) => c.name === 'timings')).toHaveLength(1);
+    } finally {
+      raw.close();
+    }
+    db = open();
   });
 });
 

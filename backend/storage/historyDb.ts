@@ -5,9 +5,10 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { createLogger, type Logger } from '../log.js';
 import type { FlowType, SelectedTextRole } from '../types.js';
-import { HISTORY_SCHEMA } from './historySchema.js';
+import { migrateHistorySchema } from './historySchema.js';
 import type {
   SessionResultUpdate,
+  SessionTimings,
   SessionToSave,
   StoredSession,
   StoredSessionStatus,
@@ -38,6 +39,8 @@ interface SessionRow {
   audio_file_path: string | null;
   status: StoredSessionStatus;
   error_message: string | null;
+  /** JSON of SessionTimings, or NULL. */
+  timings: string | null;
 }
 
 interface ResultUpdateParams {
@@ -57,9 +60,10 @@ function prepareStatements(db: Database.Database) {
     insertSession: db.prepare<[SessionRow]>(
       `INSERT OR REPLACE INTO sessions (id, created_at, flow_type, dictation_transcript,
          instruction_transcript, selected_text, selected_text_role, output, audio_file_path,
-         status, error_message)
+         status, error_message, timings)
        VALUES (@id, @created_at, @flow_type, @dictation_transcript, @instruction_transcript,
-         @selected_text, @selected_text_role, @output, @audio_file_path, @status, @error_message)`,
+         @selected_text, @selected_text_role, @output, @audio_file_path, @status, @error_message,
+         @timings)`,
     ),
     listSessions: db.prepare<[number], SessionRow>(
       'SELECT * FROM sessions ORDER BY created_at DESC LIMIT ?',
@@ -110,6 +114,35 @@ function toStoredSession(row: SessionRow): StoredSession {
     audioFilePath: row.audio_file_path,
     status: row.status,
     errorMessage: row.error_message,
+    timings: parseTimings(row.timings),
+  };
+}
+
+const TIMING_FIELDS = ['audioMs', 'transcriptionMs', 'formattingMs', 'deliveryMs', 'totalMs'];
+
+/** A value this build cannot read (a file edited by hand, say) reads as "not kept". */
+function parseTimings(text: string | null): SessionTimings | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const timeOk = (k: string) =>
+    v[k] === null || (typeof v[k] === 'number' && Number.isFinite(v[k]));
+  if (!TIMING_FIELDS.every(timeOk) || typeof v.audioMs !== 'number') return null;
+  if (typeof v.totalMs !== 'number' || typeof v.cost !== 'number') return null;
+  return {
+    audioMs: v.audioMs,
+    transcriptionMs: v.transcriptionMs as number | null,
+    formattingMs: v.formattingMs as number | null,
+    deliveryMs: v.deliveryMs as number | null,
+    totalMs: v.totalMs,
+    cost: v.cost,
+    unpricedUsage: v.unpricedUsage === true,
   };
 }
 
@@ -137,7 +170,7 @@ export class HistoryDatabase {
       now: this.now,
       logger: this.logger,
       prepare: (conn) => {
-        conn.exec(HISTORY_SCHEMA);
+        migrateHistorySchema(conn);
         return prepareStatements(conn);
       },
     });
@@ -172,6 +205,7 @@ export class HistoryDatabase {
       audio_file_path: session.audioFilePath ? session.audioFilePath : null,
       status: session.status,
       error_message: session.errorMessage ?? null,
+      timings: session.timings ? JSON.stringify(session.timings) : null,
     });
     this.cleanupSessions();
   }

@@ -1,4 +1,9 @@
-// Created at every open; the schema has never changed, so there is no version and no migration.
+// The tables, created at every open, and the migrations that bring an older file up to date.
+// The version lives in SQLite's own user_version; files from before it was kept read as 0.
+
+import type Database from 'better-sqlite3';
+
+/** The tables as the first version made them; migrations add to them, never rebuild them. */
 export const HISTORY_SCHEMA = `
 CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
@@ -23,3 +28,42 @@ CREATE TABLE IF NOT EXISTS usage_daily (
   PRIMARY KEY (date, model)
 );
 `;
+
+interface Migration {
+  version: number;
+  /** Runs inside the same transaction that records the new version. */
+  apply(db: Database.Database): void;
+}
+
+/** In order. Each keeps every row: columns are added, nullable, so old rows read as "not kept". */
+const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    apply: (db) => addColumnOnce(db, 'sessions', 'timings', 'TEXT'),
+  },
+];
+
+export const HISTORY_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+
+function addColumnOnce(db: Database.Database, table: string, column: string, type: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) {
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+}
+
+/**
+ * Makes sure of the tables and applies the migrations the file has not had. A file written by a
+ * newer build (a higher version) is left as it is: its extra columns do not disturb this one.
+ */
+export function migrateHistorySchema(db: Database.Database): void {
+  db.exec(HISTORY_SCHEMA);
+  const current = Number(db.pragma('user_version', { simple: true }));
+  for (const migration of MIGRATIONS) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      migration.apply(db);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+}

@@ -1,4 +1,6 @@
-import type { FlowType, SelectedTextRole } from '../types.js';
+import type { FlowType, SelectedTextRole, SessionTimings } from '../types.js';
+
+export type { SessionTimings } from '../types.js';
 
 export type StoredSessionStatus = 'done' | 'error';
 
@@ -15,6 +17,8 @@ export interface StoredSession {
   audioFilePath: string | null;
   status: StoredSessionStatus;
   errorMessage: string | null;
+  /** Null for sessions stored before timings were kept. */
+  timings: SessionTimings | null;
 }
 
 /** What the session engine hands over when a processed session is stored. */
@@ -31,6 +35,7 @@ export interface SessionToSave {
   audioFilePath?: string | null;
   status: StoredSessionStatus;
   errorMessage?: string | null;
+  timings?: SessionTimings | null;
 }
 
 /**

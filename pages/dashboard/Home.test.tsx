@@ -13,7 +13,7 @@ const MAC_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.
 const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 
 const usage = (cost: number, sttSeconds: number): UsageSummary => {
-  const w = { cost, sttSeconds, inputTokens: 0, outputTokens: 0 };
+  const w = { cost, sttSeconds, inputTokens: 0, outputTokens: 0, unpricedUsage: false };
   return { today: w, month: w, allTime: w };
 };
 
@@ -121,6 +121,18 @@ describe('Home reads', () => {
     expect(stat('stat-words')).toBe(`${new Intl.NumberFormat().format(1234)}words dictated`);
     expect(stat('stat-minutes')).toBe('6min');
     expect(stat('stat-cost')).toBe('$12.50est. cost');
+  });
+
+  it('says the cost is not known when the month’s only usage has no price, rather than $0.00', async () => {
+    const month = { ...usage(0, 600).month, unpricedUsage: true };
+    renderHome(
+      new FakeBridge()
+        .answer('usage-summary', { today: month, month, allTime: month })
+        .answer('session-list', []),
+    );
+    await settle();
+    expect(stat('stat-minutes')).toBe('10min');
+    expect(stat('stat-cost')).toBe('Not knownest. cost');
   });
 });
 

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useBridge } from '../pageBridge.js';
 import { Card, ChevronRightIcon, KeyCap, PageHeader, StatusDot, Switch } from '../ui/index.js';
 import { pagePlatform } from '../ui/pagePlatform.js';
-import { fmtUsd, minutesOf } from './home/homeStats.js';
+import { fmtWindowCost, minutesOf } from './home/homeStats.js';
 import { PROVIDER_ROWS } from './home/providerRows.js';
 import { ProviderLogo } from './home/ProviderLogo.js';
 import { useHomeData } from './home/useHomeData.js';
@@ -40,7 +40,7 @@ export function Home({ dictationKey, onNavigate }: HomeProps) {
             value={month ? String(minutesOf(month.sttSeconds)) : '—'}
             unit="min"
           />
-          <Stat testId="stat-cost" value={fmtUsd(month?.cost)} unit="est. cost" />
+          <Stat testId="stat-cost" value={fmtWindowCost(month)} unit="est. cost" />
         </div>
       </Card>
 

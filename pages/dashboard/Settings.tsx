@@ -13,6 +13,7 @@ import { GeneralSection } from './settings/GeneralSection.js';
 import { KeysSection } from './settings/KeysSection.js';
 import { LlmSection } from './settings/LlmSection.js';
 import { PrivacySection } from './settings/PrivacySection.js';
+import { SpeechSection } from './settings/SpeechSection.js';
 import { replayOnboarding } from './settings/replayOnboarding.js';
 import { useSettingsState } from './settings/useSettingsState.js';
 import { useApplyTheme } from './theme.js';
@@ -58,8 +59,9 @@ export function SettingsView(props: SettingsViewProps) {
       <PageHeader title="Settings" />
       <GeneralSection values={values} actions={actions} />
       <DictationSection values={values} actions={actions} platform={platform} />
+      <SpeechSection values={values} actions={actions} />
       <LlmSection values={values} actions={actions} />
-      <KeysSection />
+      <KeysSection sttProvider={values.stt.provider} />
       <AdvancedCard
         values={values}
         actions={actions}

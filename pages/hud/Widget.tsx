@@ -4,13 +4,15 @@
 import { useEffect, useState } from 'react';
 import { CrossIcon, StopGlyph, TickIcon, WarningIcon } from './hudIcons.js';
 import {
+  DEFAULT_DEVICE_TEXT,
   DEFAULT_ERROR_MESSAGE,
   isRecordingState,
+  MIC_LOST_TEXT,
   processingNote,
   RETRY_HINT,
-  showsRetryHint,
   timerReading,
   TOO_SHORT_TEXT,
+  UNDO_EXPIRED_TEXT,
   type HudView,
 } from './hudState.js';
 import { Waveform } from './Waveform.js';
@@ -82,7 +84,12 @@ function PillContent({
     return (
       <div className="hud-row" key="recording">
         <span className="hud-dot" aria-hidden="true" />
-        <span className="hud-label">{mode === 'dictation' ? 'Listening' : 'Instructing'}</span>
+        {view.usingDefaultDevice ? (
+          // Said in place of the label for a moment: beside it, the pill has no room for it.
+          <span className="hud-label hud-label--note">{DEFAULT_DEVICE_TEXT}</span>
+        ) : (
+          <span className="hud-label">{mode === 'dictation' ? 'Listening' : 'Instructing'}</span>
+        )}
         <Waveform analyser={analyser} mode={mode} smoothing={smoothing} />
         <span
           className={`hud-timer${timer.warning ? ' hud-timer--warning' : ''}`}
@@ -118,6 +125,7 @@ function PillContent({
           <span className="hud-badge hud-badge--ok">
             <TickIcon className="hud-tick" />
           </span>
+          {view.micLost && <span className="hud-note">{MIC_LOST_TEXT}</span>}
         </div>
       );
     case 'output-fallback':
@@ -138,14 +146,20 @@ function PillContent({
           </span>
           <span className="hud-lines">
             <span className="hud-message">{view.errorMessage || DEFAULT_ERROR_MESSAGE}</span>
-            {showsRetryHint(view.errorMessage) && <span className="hud-hint">{RETRY_HINT}</span>}
+            {view.retryHint && <span className="hud-hint">{RETRY_HINT}</span>}
           </span>
         </div>
       );
     case 'too-short':
       return (
         <div className="hud-row" key="too-short">
-          <span className="hud-muted">{TOO_SHORT_TEXT}</span>
+          <span className="hud-muted">{view.micLost ? MIC_LOST_TEXT : TOO_SHORT_TEXT}</span>
+        </div>
+      );
+    case 'undo-expired':
+      return (
+        <div className="hud-row" key="undo-expired">
+          <span className="hud-muted">{UNDO_EXPIRED_TEXT}</span>
         </div>
       );
     case 'cancelled':

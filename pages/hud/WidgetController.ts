@@ -7,11 +7,13 @@ import type { SessionMode } from '../../bridge/domain.js';
 import type { PageBridge } from '../pageBridge.js';
 import {
   AUTO_HIDE_MS,
+  DEFAULT_DEVICE_NOTE_MS,
   fallbackMessageFor,
   isRecordingState,
   MIC_ERROR_MESSAGE,
   outputPreview,
   recordingStateFor,
+  showsRetryHint,
   type HudState,
   type HudView,
 } from './hudState.js';
@@ -28,6 +30,7 @@ export const HUD_NOTICES = [
   'discard-hint',
   'too-short',
   'engine-notice',
+  'undo-expired',
 ] as const satisfies readonly HudNoticeName[];
 
 export interface WidgetControllerDeps {
@@ -51,6 +54,9 @@ export class WidgetController {
   errorMessage = '';
   discardHint = false;
   engineNotice: string | null = null;
+  retryHint = true;
+  micLost = false;
+  usingDefaultDevice = false;
   soundOn = true;
   /** "" is the system's default input. */
   inputDeviceId = '';
@@ -62,11 +68,16 @@ export class WidgetController {
   private readonly log: Pick<Console, 'warn'>;
   private autoHideTimer: ReturnType<typeof setTimeout> | null = null;
   private elapsedTimer: ReturnType<typeof setInterval> | null = null;
+  private deviceNoteTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts accepted starts, so a start that waited can tell it has been overtaken. */
   private startCount = 0;
   /** The start count at the latest stop of a recording. */
   private stoppedAtStart = 0;
   private attached = false;
+  /** Undo was pressed and the back end has not answered yet. */
+  private undoPending = false;
+  private stopListeningForLoss: (() => void) | null = null;
+  private stopFollowingWindow: (() => void) | null = null;
   private view: HudView;
   private readonly listeners = new Set<() => void>();
 
@@ -95,11 +106,17 @@ export class WidgetController {
     bridge.on('stop-capture', () => void this.onStopCapture());
     bridge.on('output-ready', () => this.onOutputReady());
     bridge.on('output-fallback', (text, _id, message) => this.onOutputFallback(text, message));
-    bridge.on('output-error', (message) => this.onOutputError(message));
+    bridge.on('output-error', (message, _id, retryable) => this.onOutputError(message, retryable));
     bridge.on('cancelled', () => this.onCancelled());
     bridge.on('discard-hint', () => this.onDiscardHint());
     bridge.on('too-short', () => this.onTooShort());
     bridge.on('engine-notice', (reason) => this.onEngineNotice(reason));
+    bridge.on('undo-expired', () => this.onUndoExpired());
+    this.stopListeningForLoss =
+      this.recorder.onMicrophoneLost?.(() => void this.onMicrophoneLost()) ?? null;
+    this.stopFollowingWindow = bridge.onWindowState((visible) => {
+      if (!visible) this.onWindowHidden();
+    });
     bridge.send('widget-ready');
   }
 
@@ -107,8 +124,13 @@ export class WidgetController {
     if (!this.attached) return;
     this.attached = false;
     for (const name of HUD_NOTICES) this.bridge.off(name);
+    this.stopListeningForLoss?.();
+    this.stopListeningForLoss = null;
+    this.stopFollowingWindow?.();
+    this.stopFollowingWindow = null;
     this.cancelAutoHide();
     this.stopElapsedTimer();
+    this.clearDeviceNote();
   }
 
   getView = (): HudView => this.view;
@@ -129,6 +151,9 @@ export class WidgetController {
     this.activeSessionId = sessionId ?? null;
     this.click('start');
     this.engineNotice = null;
+    this.micLost = false;
+    this.undoPending = false;
+    this.clearDeviceNote();
     this.setState(recordingStateFor(mode));
     const start = ++this.startCount;
 
@@ -138,11 +163,21 @@ export class WidgetController {
     if (start !== this.startCount || this.stoppedAtStart === start) return;
 
     try {
-      await this.recorder.startRecording(this.inputDeviceId || null, mode, sessionId ?? null);
+      const started = await this.recorder.startRecording(
+        this.inputDeviceId || null,
+        mode,
+        sessionId ?? null,
+      );
+      if (started?.usingDefaultDevice && start === this.startCount && isRecordingState(this.state))
+        this.showDeviceNote();
     } catch (err) {
       this.log.warn('[audio] Could not start recording:', errorText(err));
       if (start !== this.startCount) return;
+      // The back end would otherwise keep a session recording that never gets audio.
+      this.bridge.send('capture-failed', mode, errorText(err), sessionId);
       this.errorMessage = MIC_ERROR_MESSAGE;
+      // Nothing was recorded, so History has nothing to retry.
+      this.retryHint = false;
       this.setState('error');
       this.scheduleAutoHide(AUTO_HIDE_MS.micError);
     }
@@ -150,6 +185,7 @@ export class WidgetController {
 
   async onStopCapture(): Promise<void> {
     this.activeSessionId = null;
+    this.undoPending = false;
     this.discardHint = false;
     this.setState('processing');
     await this.stopRecording();
@@ -166,6 +202,7 @@ export class WidgetController {
 
   pressUndo(): void {
     if (this.state !== 'cancelled') return;
+    this.undoPending = true;
     this.setState('processing');
     this.bridge.send('undo-cancel-request');
   }
@@ -186,9 +223,10 @@ export class WidgetController {
     this.scheduleAutoHide(AUTO_HIDE_MS.fallback);
   }
 
-  private onOutputError(message: string): void {
+  private onOutputError(message: string, retryable: boolean | undefined): void {
     this.click('stop');
     this.errorMessage = message;
+    this.retryHint = retryable !== false && showsRetryHint(message);
     this.discardHint = false;
     this.setState('error');
     this.scheduleAutoHide(AUTO_HIDE_MS.error);
@@ -210,9 +248,66 @@ export class WidgetController {
     this.setState('too-short');
   }
 
+  /** The back end had nothing left to restore: leave "Thinking" and say so briefly. */
+  private onUndoExpired(): void {
+    if (!this.undoPending || this.state !== 'processing') return;
+    this.undoPending = false;
+    this.setState('undo-expired');
+    this.scheduleAutoHide(AUTO_HIDE_MS.undoExpired);
+  }
+
+  /** The recorder has begun handing over what it had; stop the session as the Stop button does. */
+  private async onMicrophoneLost(): Promise<void> {
+    if (!isRecordingState(this.state)) return;
+    this.micLost = true;
+    this.discardHint = false;
+    this.setState('processing');
+    await this.stopRecording();
+    this.bridge.send('stop-request');
+  }
+
+  /**
+   * The back end hid the window: the pill returns to its idle state, so the next showing starts
+   * clean. Where the window is only unmapped (X11) the page is never told it went out of view,
+   * and a stale "Didn't catch that" or "Cancelled · Undo" would flash up at the next show.
+   * A recording is left running: its audio is handed over when the back end stops it, and a
+   * stop already under way goes on handing over whatever the pill shows.
+   */
+  private onWindowHidden(): void {
+    if (isRecordingState(this.state)) {
+      this.log.warn('[audio] The HUD window was hidden while recording; the recording goes on');
+      return;
+    }
+    this.cancelAutoHide();
+    this.undoPending = false;
+    this.discardHint = false;
+    this.engineNotice = null;
+    this.micLost = false;
+    this.clearDeviceNote();
+    this.setState('hidden');
+  }
+
   private onEngineNotice(reason: string): void {
     this.engineNotice = reason;
     this.changed();
+  }
+
+  /** The recording pill says for a moment that the default microphone stands in. */
+  private showDeviceNote(): void {
+    this.clearDeviceNote();
+    this.usingDefaultDevice = true;
+    this.deviceNoteTimer = setTimeout(() => {
+      this.deviceNoteTimer = null;
+      this.usingDefaultDevice = false;
+      this.changed();
+    }, DEFAULT_DEVICE_NOTE_MS);
+    this.changed();
+  }
+
+  private clearDeviceNote(): void {
+    if (this.deviceNoteTimer !== null) clearTimeout(this.deviceNoteTimer);
+    this.deviceNoteTimer = null;
+    this.usingDefaultDevice = false;
   }
 
   /** A failed read keeps the device read before. */
@@ -280,6 +375,9 @@ export class WidgetController {
       errorMessage: this.errorMessage,
       discardHint: this.discardHint,
       engineNotice: this.engineNotice,
+      retryHint: this.retryHint,
+      micLost: this.micLost,
+      usingDefaultDevice: this.usingDefaultDevice,
       elapsed: this.elapsed,
     };
   }

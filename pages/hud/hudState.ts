@@ -6,6 +6,9 @@
 //   recording ── microphone fails ──────────► error (3 s)                   │ (auto-hide)
 //   any ── cancelled ─► cancelled ── Undo ──► processing                     ▼
 //   any ── too-short ─► too-short                                          hidden
+//   processing (after Undo) ── undo-expired ─► undo-expired (1.5 s)
+//   recording ── microphone lost ─► processing (audio handed over, stop sent)
+//   any but recording ── the back end hides the window ─► hidden
 //
 // too-short and cancelled set no timer of their own: the back end hides the window while the
 // pill still holds them, and the next start-capture replaces them.
@@ -21,7 +24,8 @@ export type HudState =
   | 'output-fallback'
   | 'error'
   | 'too-short'
-  | 'cancelled';
+  | 'cancelled'
+  | 'undo-expired';
 
 export type RecordingState = 'dictation-active' | 'instruction-active';
 
@@ -41,6 +45,12 @@ export interface HudView {
   readonly errorMessage: string;
   readonly discardHint: boolean;
   readonly engineNotice: string | null;
+  /** The error state offers a retry from History: there is audio to retry. */
+  readonly retryHint: boolean;
+  /** The microphone went away during the recording; said until the next recording. */
+  readonly micLost: boolean;
+  /** The saved microphone was missing and the default records: said briefly while recording. */
+  readonly usingDefaultDevice: boolean;
   /** Whole seconds of the recording shown by the timer. */
   readonly elapsed: number;
 }
@@ -51,6 +61,11 @@ export const DEFAULT_ERROR_MESSAGE = 'Something went wrong';
 export const RETRY_HINT = 'Retry from History to regenerate';
 export const DISCARD_HINT = 'Esc to discard';
 export const TOO_SHORT_TEXT = "Didn't catch that";
+export const MIC_LOST_TEXT = 'Microphone lost';
+export const UNDO_EXPIRED_TEXT = 'Undo expired';
+export const DEFAULT_DEVICE_TEXT = 'Using the default microphone';
+/** How long the recording pill says it fell back to the default microphone. */
+export const DEFAULT_DEVICE_NOTE_MS = 3000;
 
 /** Auto-hide delays of the widget's own display, in milliseconds. */
 export const AUTO_HIDE_MS = {
@@ -58,6 +73,7 @@ export const AUTO_HIDE_MS = {
   fallback: 4000,
   error: 5000,
   micError: 3000,
+  undoExpired: 1500,
 } as const;
 
 const PREVIEW_LENGTH = 50;
@@ -77,7 +93,10 @@ export function showsRetryHint(errorMessage: string): boolean {
 }
 
 /** Text shown after the bouncing dots while the back end works, if any. */
-export function processingNote(view: Pick<HudView, 'engineNotice' | 'discardHint'>): string | null {
+export function processingNote(
+  view: Pick<HudView, 'engineNotice' | 'discardHint' | 'micLost'>,
+): string | null {
+  if (view.micLost) return MIC_LOST_TEXT;
   if (view.engineNotice) return view.engineNotice;
   return view.discardHint ? DISCARD_HINT : null;
 }

@@ -57,6 +57,11 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
     stopRecording: rec('session.stopRecording'),
     processSession: async () => void calls.push(['session.processSession']),
     discardSession: rec('session.discardSession'),
+    captureFailed: (...args: unknown[]) => {
+      calls.push(['session.captureFailed', ...args]);
+      return false;
+    },
+    receiveAudioPending: rec('session.receiveAudioPending'),
     cancelSession: rec('session.cancelSession'),
     undoCancel: rec('session.undoCancel'),
     receiveAudio: rec('session.receiveAudio'),
@@ -103,9 +108,30 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
   let chatKeyTest = (): Promise<TestProviderKeyResult> => Promise.resolve({ ok: true });
   const providers: IpcDeps['providers'] = {
     getTranscriptionProvider: (id) => {
-      if (id !== 'groq') throw new Error(`[registry] Unknown transcription provider: "${id}"`);
-      return { models: STT_MODELS, testKey: testKey('stt.testKey', async () => ({ ok: true })) };
+      if (id !== 'groq' && id !== 'custom') {
+        throw new Error(`[registry] Unknown transcription provider: "${id}"`);
+      }
+      const name = id === 'groq' ? 'stt.testKey' : `${id}:stt.testKey`;
+      return { models: STT_MODELS, testKey: testKey(name, async () => ({ ok: true })) };
     },
+    listTranscriptionProviders: () => [
+      {
+        id: 'groq',
+        label: 'Groq',
+        defaultModel: 'whisper-large-v3-turbo',
+        models: STT_MODELS,
+        keyProvider: 'groq',
+        keyRequired: true,
+      },
+      {
+        id: 'custom',
+        label: 'Custom (OpenAI-compatible)',
+        defaultModel: 'whisper-1',
+        models: [],
+        keyProvider: 'custom',
+        keyRequired: false,
+      },
+    ],
     getLLMProvider: (id) => {
       if (id !== 'groq' && id !== 'openai' && id !== 'openrouter') {
         throw new Error(`[registry] Unknown LLM provider: "${id}"`);
@@ -134,7 +160,7 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
       this.saved.delete(p);
     },
   };
-  const empty = { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0 };
+  const empty = { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0, unpricedUsage: false };
   const usage = {
     seconds: 42,
     failReset: false,

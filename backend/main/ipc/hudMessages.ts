@@ -19,9 +19,18 @@ export function registerHudMessages({ bridge, session, keyboard, hud, log }: Hud
   );
   // The mode says which recording was too short; only the session id decides what is dropped.
   bridge.onMessage('audio-discarded', (_mode, sessionId) => session.discardSession(sessionId));
+  bridge.onMessage('audio-pending', (mode, sessionId) =>
+    session.receiveAudioPending(mode, sessionId),
+  );
+  // A session that holds audio from an earlier recording is stopped as a key would stop it.
+  bridge.onMessage('capture-failed', async (mode, reason, sessionId) => {
+    if (session.captureFailed(mode, reason, sessionId)) await stopFromHud();
+  });
 
   // The HUD has already stopped its recorder and sent the audio when this arrives.
-  bridge.onMessage('stop-request', async () => {
+  bridge.onMessage('stop-request', () => stopFromHud());
+
+  async function stopFromHud(): Promise<void> {
     if (keyboard.stopActiveSession()) return;
     if (session.processing) {
       log.info('HUD Stop ignored — already processing');
@@ -33,7 +42,7 @@ export function registerHudMessages({ bridge, session, keyboard, hud, log }: Hud
     }
     session.stopRecording('dictation');
     await session.processSession();
-  });
+  }
   bridge.onMessage('cancel-request', () => session.cancelSession());
   bridge.onMessage('undo-cancel-request', () => session.undoCancel());
   bridge.onMessage('widget-ready', () => hud.markHUDReady());

@@ -3,7 +3,11 @@
 // KeyStore, ProviderSet, the Platform) can be passed as it is, and a test can pass a fake.
 
 import type { BridgeRegistry } from '../../../bridge/dispatcher.js';
-import type { StoredSessionRecord, UsageSummary } from '../../../bridge/contract.js';
+import type {
+  StoredSessionRecord,
+  SttProviderInfo,
+  UsageSummary,
+} from '../../../bridge/contract.js';
 import type { Logger } from '../../log.js';
 import type { Permissions } from '../../platform/platform.js';
 import type {
@@ -13,10 +17,10 @@ import type {
   DictationKey,
   DictionaryEntry,
   InstructionKey,
+  KeyProviderId,
   LLMSettings,
   OsName,
   OutputMode,
-  ProviderId,
   ProviderModel,
   SessionMode,
   Snippet,
@@ -39,6 +43,9 @@ export interface IpcSessionEngine {
   stopRecording(mode: SessionMode): void;
   processSession(): Promise<void>;
   discardSession(sessionId?: string): void;
+  /** True when the session still holds audio and should be stopped and processed. */
+  captureFailed(mode: SessionMode, reason: string, sessionId?: string): boolean;
+  receiveAudioPending(mode: SessionMode, sessionId?: string): void;
   cancelSession(): void;
   undoCancel(): void;
   receiveAudio(bytes: Uint8Array, durationMs: number, mode: SessionMode, sessionId?: string): void;
@@ -102,20 +109,32 @@ export interface IpcUsage {
 }
 
 export interface IpcKeyStore {
-  hasApiKey(provider: ProviderId): MaybePromise<boolean>;
-  getMaskedKey(provider: ProviderId): MaybePromise<string | null | undefined>;
+  hasApiKey(provider: KeyProviderId): MaybePromise<boolean>;
+  getMaskedKey(provider: KeyProviderId): MaybePromise<string | null | undefined>;
   /** The key in clear, for the back end's own use only: it never goes to a window. */
-  getApiKey(provider: ProviderId): MaybePromise<string | null | undefined>;
-  setApiKey(provider: ProviderId, key: string): MaybePromise<void>;
-  clearApiKey(provider: ProviderId): MaybePromise<void>;
+  getApiKey(provider: KeyProviderId): MaybePromise<string | null | undefined>;
+  setApiKey(provider: KeyProviderId, key: string): MaybePromise<void>;
+  clearApiKey(provider: KeyProviderId): MaybePromise<void>;
+}
+
+export interface IpcTranscriptionProvider {
+  readonly id: SttProviderInfo['id'];
+  readonly label: string;
+  readonly defaultModel: string;
+  readonly models: readonly ProviderModel[];
+  readonly keyProvider: KeyProviderId;
+  readonly keyRequired: boolean;
 }
 
 export interface IpcProviders {
   /** Unknown ids throw with the registry's message. */
   getTranscriptionProvider(id: string): {
     readonly models: readonly ProviderModel[];
-    testKey(key: string): Promise<TestProviderKeyResult>;
+    /** `baseUrl` is the custom server's address; the vendors ignore it. */
+    testKey(key: string, baseUrl?: string): Promise<TestProviderKeyResult>;
   };
+  /** Every speech-to-text service, in display order. */
+  listTranscriptionProviders(): readonly IpcTranscriptionProvider[];
   getLLMProvider(id: string): {
     readonly models: readonly ProviderModel[];
     testKey(key: string, baseUrl?: string): Promise<TestProviderKeyResult>;

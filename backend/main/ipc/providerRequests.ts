@@ -10,17 +10,22 @@ type ProviderDeps = Pick<IpcDeps, 'bridge' | 'session' | 'store' | 'keys' | 'pro
 
 /**
  * Tests a key as typed (the stored one is not used). Groq keys are tested against the speech
- * service; the others against their chat service at the configured base address. Never fails.
+ * service, the custom server's against that server; the others against their chat service at
+ * the configured base address. Never fails.
  */
 export async function testProviderKey(
   providers: IpcProviders,
   provider: string,
   key: string,
-  baseUrl: string,
+  baseUrls: { llm: string; stt: string },
 ): Promise<TestProviderKeyResult> {
   try {
     if (provider === 'groq') return await providers.getTranscriptionProvider('groq').testKey(key);
-    return await providers.getLLMProvider(provider).testKey(key, baseUrl || undefined);
+    // The custom speech server's key (possibly none) is tested against the server itself.
+    if (provider === 'custom') {
+      return await providers.getTranscriptionProvider('custom').testKey(key, baseUrls.stt);
+    }
+    return await providers.getLLMProvider(provider).testKey(key, baseUrls.llm || undefined);
   } catch (err) {
     return { ok: false, error: errorMessage(err) || 'Key test failed' };
   }
@@ -44,6 +49,11 @@ export function listModelsFor(
   }
 }
 
+/** The addresses a key is tested at: the chat base address, and the custom speech server's. */
+function addressesOf(session: ProviderDeps['session']): { llm: string; stt: string } {
+  return { llm: session.getLLMSettings().baseUrl, stt: session.getSTTSettings().baseUrl ?? '' };
+}
+
 export function registerProviderRequests(deps: ProviderDeps): void {
   const { bridge, session, store, keys, providers, log } = deps;
 
@@ -63,7 +73,7 @@ export function registerProviderRequests(deps: ProviderDeps): void {
   });
 
   bridge.handleRequest('key-test', (provider, key) =>
-    testProviderKey(providers, provider, key, session.getLLMSettings().baseUrl),
+    testProviderKey(providers, provider, key, addressesOf(session)),
   );
 
   // The page only ever holds the masked key, so "Test" beside a stored key is answered here.
@@ -75,7 +85,7 @@ export function registerProviderRequests(deps: ProviderDeps): void {
       return { ok: false, error: errorMessage(err) || 'Could not read the stored key' };
     }
     if (!key) return { ok: false, error: 'No key is stored' };
-    return testProviderKey(providers, provider, key, session.getLLMSettings().baseUrl);
+    return testProviderKey(providers, provider, key, addressesOf(session));
   });
 
   bridge.onMessage('key-clear', async (provider) => {
@@ -98,4 +108,14 @@ export function registerProviderRequests(deps: ProviderDeps): void {
   });
 
   bridge.handleRequest('model-list', (provider) => listModelsFor(providers, provider, log));
+  bridge.handleRequest('stt-providers', () =>
+    providers.listTranscriptionProviders().map((p) => ({
+      id: p.id,
+      label: p.label,
+      defaultModel: p.defaultModel,
+      models: p.models.map((m) => ({ ...m })),
+      keyProvider: p.keyProvider,
+      keyRequired: p.keyRequired,
+    })),
+  );
 }

@@ -256,6 +256,43 @@ describe('settings requests', () => {
       ],
     ],
     [
+      'stt-settings-change',
+      {
+        provider: 'custom',
+        model: ' my-model ',
+        language: 'en',
+        baseUrl: ' http://192.168.1.5:8000/v1/ ',
+      },
+      [
+        [
+          'session.setSTTSettings',
+          {
+            provider: 'custom',
+            model: 'my-model',
+            language: 'en',
+            baseUrl: 'http://192.168.1.5:8000/v1',
+          },
+        ],
+        [
+          'store.set',
+          'sttSettings',
+          {
+            provider: 'custom',
+            model: 'my-model',
+            language: 'en',
+            baseUrl: 'http://192.168.1.5:8000/v1',
+          },
+        ],
+      ],
+    ],
+    // Audio in clear over the internet, or a provider that has no speech service: dropped.
+    [
+      'stt-settings-change',
+      { provider: 'custom', model: 'm', language: 'en', baseUrl: 'http://speech.example.com/v1' },
+      [],
+    ],
+    ['stt-settings-change', { provider: 'openrouter', model: 'm', language: 'en' }, []],
+    [
       'llm-settings-change',
       { provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' },
       [
@@ -413,11 +450,46 @@ describe('provider keys and models', () => {
       baseUrl: 'https://proxy.example',
     });
     await b.ask('key-test', 'openrouter', 'sk-or-typed');
+    b.send('stt-settings-change', {
+      provider: 'custom',
+      model: 'm',
+      language: 'en',
+      baseUrl: 'http://127.0.0.1:8000/v1',
+    });
+    await b.ask('key-test', 'custom', '');
     expect(b.keyTests).toEqual([
       ['stt.testKey', 'gsk_typed'],
       ['openai.testKey', 'sk-typed', undefined],
       ['openrouter.testKey', 'sk-or-typed', 'https://proxy.example'],
+      // The custom server's key, even none, is tested on the server the settings name.
+      ['custom:stt.testKey', '', 'http://127.0.0.1:8000/v1'],
     ]);
+  });
+
+  it('lists the speech-to-text services with their models and key needs', async () => {
+    const b = fakeBackEnd(dir);
+    b.start();
+    await expect(b.ask('stt-providers')).resolves.toEqual([
+      expect.objectContaining({ id: 'groq', models: STT_MODELS, keyRequired: true }),
+      expect.objectContaining({
+        id: 'custom',
+        models: [],
+        keyProvider: 'custom',
+        keyRequired: false,
+      }),
+    ]);
+  });
+
+  it('stores, reports and clears the custom server key like any other', async () => {
+    const b = fakeBackEnd(dir);
+    b.start();
+    await expect(b.ask('key-save', 'custom', 'local-secret-9876')).resolves.toMatchObject({
+      success: true,
+    });
+    await expect(b.ask('key-status', 'custom')).resolves.toMatchObject({ hasKey: true });
+    b.send('key-clear', 'custom');
+    await b.settled();
+    await expect(b.ask('key-status', 'custom')).resolves.toEqual({ hasKey: false, masked: '' });
   });
 
   it.each<[string, () => Promise<TestProviderKeyResult>, string, TestProviderKeyResult]>([
@@ -502,6 +574,7 @@ describe('history and usage', () => {
       selectedTextRole: null,
       output: null,
       audioFilePath: null,
+      timings: null,
     };
     b.history.rows = [
       { ...row, status: 'error', errorMessage: 'fetch failed' },

@@ -7,6 +7,7 @@ import {
   DICTATION_KEYS,
   MODIFIER_NAMES,
   PROVIDER_IDS,
+  TRANSCRIPTION_PROVIDER_IDS,
   type ActivationMode,
   type AutoSendProfile,
   type DictationBinding,
@@ -131,11 +132,13 @@ export const SETTING_CHECKS: Record<SettingKey, Check> = {
   // Any string is kept so that start-up can see and repair a wrong stored value.
   instructionKey: isString,
   activationMode: oneOf(ACTIVATION_MODES),
+  // Files written before the provider choice have no `baseUrl`: they read as they always did.
   sttSettings: (v) =>
     isRecord(v) &&
-    PROVIDER_IDS.includes(v.provider as never) &&
+    TRANSCRIPTION_PROVIDER_IDS.includes(v.provider as never) &&
     isString(v.model) &&
-    isString(v.language),
+    isString(v.language) &&
+    (v.baseUrl === undefined || isString(v.baseUrl)),
   llmSettings: (v) =>
     isRecord(v) &&
     PROVIDER_IDS.includes(v.provider as never) &&

@@ -69,4 +69,30 @@ describe('SettingsStore', () => {
     expect(store.get('outputMode')).toBe('paste');
     expect(store.get('dictionary')).toEqual([]);
   });
+
+  it.each([
+    [
+      'a file from before the provider choice reads as it always did',
+      { provider: 'groq', model: 'whisper-large-v3', language: 'de' },
+      { provider: 'groq', model: 'whisper-large-v3', language: 'de' },
+    ],
+    [
+      'a custom server with its address',
+      { provider: 'custom', model: 'm', language: 'auto', baseUrl: 'http://127.0.0.1:8000/v1' },
+      { provider: 'custom', model: 'm', language: 'auto', baseUrl: 'http://127.0.0.1:8000/v1' },
+    ],
+    [
+      'a provider with no speech service reads as the default',
+      { provider: 'openrouter', model: 'm', language: 'en' },
+      settingsDefaults('linux').sttSettings,
+    ],
+    [
+      'an address that is not text reads as the default',
+      { provider: 'custom', model: 'm', language: 'en', baseUrl: 8000 },
+      settingsDefaults('linux').sttSettings,
+    ],
+  ])('speech-to-text settings: %s', (_case, stored, expected) => {
+    fs.writeFileSync(file(), JSON.stringify({ sttSettings: stored }));
+    expect(open().get('sttSettings')).toEqual(expected);
+  });
 });

@@ -79,9 +79,20 @@ export interface AppLike {
   getPath(name: 'home' | 'appData'): string;
   setPath(name: 'userData', path: string): void;
   whenReady(): Promise<void>;
-  requestSingleInstanceLock(): boolean;
+  /** The data goes to the copy holding the lock, in its second-instance event. */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
+  releaseSingleInstanceLock(): void;
   quit(): void;
-  on(event: 'second-instance', listener: () => void): unknown;
+  exit(exitCode?: number): void;
+  on(
+    event: 'second-instance',
+    listener: (
+      event: unknown,
+      argv: string[],
+      workingDirectory: string,
+      additionalData: unknown,
+    ) => void,
+  ): unknown;
   on(event: 'activate', listener: () => void): unknown;
   on(event: 'window-all-closed', listener: () => void): unknown;
   on(event: 'before-quit', listener: () => void): unknown;

@@ -3,7 +3,8 @@
 // over the Electron module handed in (the real one at start, a fake in tests).
 
 import type { BridgeDispatcher } from '../../../bridge/dispatcher.js';
-import { createLogger, type Logger } from '../../log.js';
+import { createLogger, errorMessage, type Logger } from '../../log.js';
+import type { RemoteCommand } from '../../main/lifecycle.js';
 import type { OsName } from '../../types.js';
 import type {
   Clipboard,
@@ -27,6 +28,7 @@ import {
   showDialog,
 } from './electronServices.js';
 import { ElectronWindow } from './electronWindow.js';
+import { issueCommandTicket, readSecondInstance } from './instanceCommands.js';
 import { IpcGateway } from './ipcGateway.js';
 import { pageSourceFor, pageUrl, type PageSource } from './pageAddress.js';
 import { installPermissionPolicy } from './permissionPolicy.js';
@@ -41,6 +43,8 @@ export interface ElectronPlatformOptions {
   /** The bundled preload script. */
   preloadPath: string;
   dispatcher: Pick<BridgeDispatcher, 'receive'>;
+  /** Where the running copy leaves the ticket that `--toggle` and `--cancel` must show. */
+  userDataDir?: string;
   log?: Logger;
 }
 
@@ -58,6 +62,9 @@ export class ElectronPlatform implements Platform {
   readonly openExternal: (url: string) => Promise<void>;
   private readonly log: Logger;
   private ready: Promise<void> | null = null;
+  private commandTicket: string | null = null;
+  private readonly secondInstance: Array<() => void> = [];
+  private readonly remoteCommands: Array<(command: RemoteCommand) => void> = [];
 
   constructor(
     private readonly electron: ElectronApi,
@@ -82,6 +89,7 @@ export class ElectronPlatform implements Platform {
     // Any web contents, ours or not (a page cannot make others, but belt and braces): no
     // embedded guest pages, no new windows.
     app.on('web-contents-created', (_event, contents) => this.lockDown(contents));
+    app.on('second-instance', (_event, argv, _cwd, data) => this.onSecondCopy(argv, data));
   }
 
   whenReady(): Promise<void> {
@@ -97,10 +105,25 @@ export class ElectronPlatform implements Platform {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    return this.electron.app.requestSingleInstanceLock();
+    if (!this.electron.app.requestSingleInstanceLock()) return false;
+    const dir = this.options.userDataDir;
+    try {
+      if (dir !== undefined) this.commandTicket = issueCommandTicket(dir);
+    } catch (err) {
+      this.log.warn(
+        'Could not write the command ticket; --toggle and --cancel will be refused:',
+        errorMessage(err),
+      );
+    }
+    return true;
   }
+  /** A second copy started without a command. */
   onSecondInstance(listener: () => void): void {
-    this.electron.app.on('second-instance', listener);
+    this.secondInstance.push(listener);
+  }
+  /** `--toggle` and `--cancel` from a second copy of this user. */
+  onRemoteCommand(listener: (command: RemoteCommand) => void): void {
+    this.remoteCommands.push(listener);
   }
   onActivate(listener: () => void): void {
     this.electron.app.on('activate', listener);
@@ -167,6 +190,18 @@ export class ElectronPlatform implements Platform {
 
   setDockIcon(path: string): void {
     if (this.os === 'darwin') this.electron.app.dock?.setIcon(path);
+  }
+
+  private onSecondCopy(argv: readonly string[] | undefined, data: unknown): void {
+    const request = readSecondInstance(argv ?? [], data, this.commandTicket);
+    if (request.kind === 'show') {
+      for (const l of this.secondInstance) l();
+    } else if (request.kind === 'command') {
+      if (this.remoteCommands.length === 0) this.log.info('Still starting; ignored a command');
+      for (const l of this.remoteCommands) l(request.command);
+    } else {
+      this.log.warn(`Ignored a second copy's command (${request.reason})`);
+    }
   }
 
   private lockDown(contents: WebContentsLike): void {

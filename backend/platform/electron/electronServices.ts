@@ -114,10 +114,13 @@ export async function showDialog(dialog: DialogLike, options: DialogOptions): Pr
 }
 
 export class ElectronShortcuts implements GlobalShortcuts {
+  private readonly claimed = new Map<string, () => void>();
   constructor(private readonly shortcuts: GlobalShortcutLike) {}
   register(accelerator: string, callback: () => void): boolean {
     try {
-      return this.shortcuts.register(accelerator, callback);
+      const ok = this.shortcuts.register(accelerator, callback);
+      if (ok) this.claimed.set(accelerator, callback);
+      return ok;
     } catch (err) {
       log.warn(`Could not claim the ${accelerator} shortcut:`, errorMessage(err));
       return false;
@@ -125,9 +128,15 @@ export class ElectronShortcuts implements GlobalShortcuts {
   }
   unregister(accelerator: string): void {
     this.shortcuts.unregister(accelerator);
+    this.claimed.delete(accelerator);
   }
   unregisterAll(): void {
     this.shortcuts.unregisterAll();
+    this.claimed.clear();
+  }
+  /** Does what pressing a claimed shortcut does (`--cancel` presses Escape); else nothing. */
+  trigger(accelerator: string): void {
+    this.claimed.get(accelerator)?.();
   }
 }
 

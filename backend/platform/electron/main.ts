@@ -23,12 +23,13 @@ import {
 import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
 import { createApp } from '../../main/createApp.js';
 import { ignoreStreamErrors } from '../../main/lifecycle.js';
-import { resolveUserDataDir, USER_DATA_ENV } from '../../main/userData.js';
 import { createLogger, errorMessage } from '../../log.js';
 import type { OsName } from '../../types.js';
 import { PAGES_FOLDER, PRELOAD_SCRIPT } from './appLayout.js';
 import type { AppUpdaterLike, ElectronApi, TrayLike } from './electronApi.js';
+import { fixUserDataDir, runCommandLine } from './desktopStart.js';
 import { ElectronPlatform } from './electronPlatform.js';
+import { actOnCommands } from './instanceCommands.js';
 import { registerPageScheme } from './pageProtocol.js';
 
 const log = createLogger('[main]');
@@ -77,13 +78,20 @@ async function main(): Promise<void> {
   ignoreStreamErrors();
   const os = hostOs();
   const env = process.env;
-  // Before the app is ready: the pages' own scheme, and the user-data folder (the settings,
-  // the single-instance lock and Chromium's own data all live there).
+  const start = { app, os, env, uid: process.getuid?.(), log: (line: string) => log.info(line) };
+  // `--toggle` and `--cancel` only reach the running copy; this one quits before any window.
+  const outcome = runCommandLine(start, process.argv.slice(1));
+  if (outcome) {
+    const { exitCode, message } = outcome;
+    // Written out before exiting: on Windows a pipe to the standard error is asynchronous.
+    if (message) process.stderr.write(`${message}\n`, () => app.exit(exitCode));
+    else app.exit(exitCode);
+    return;
+  }
+  // Before the app is ready: the pages' own scheme, and the user-data folder, made private
+  // before the single-instance lock and Chromium write into it.
   registerPageScheme(protocol);
-  // An installed build keeps its data where the system says, whatever the environment holds.
-  const userDataEnv = app.isPackaged ? { ...env, [USER_DATA_ENV]: undefined } : env;
-  const userDataDir = resolveUserDataDir({ os, env: userDataEnv, homeDir: app.getPath('home') });
-  app.setPath('userData', userDataDir);
+  const userDataDir = fixUserDataDir(start);
 
   const appPath = app.getAppPath();
   const dispatcher = new BridgeDispatcher();
@@ -93,14 +101,16 @@ async function main(): Promise<void> {
     pagesDir: path.join(appPath, PAGES_FOLDER),
     preloadPath: path.join(appPath, PRELOAD_SCRIPT),
     dispatcher,
+    userDataDir,
   });
-  await createApp({
+  const tavrin = await createApp({
     platform,
     userDataDir,
     env,
     resourcesPath: app.isPackaged ? process.resourcesPath : undefined,
     bridge: dispatcher,
   });
+  if (tavrin) actOnCommands(platform, tavrin);
 }
 
 main().catch((err: unknown) => {

@@ -204,7 +204,17 @@ describe('KeyStore', () => {
     expect(existsSync(keyFile('groq'))).toBe(true);
   });
 
-  it('refuses a provider id that is not one of the three, before touching a path', async () => {
+  it('keeps the custom speech server’s key like the others, in its own encrypted file', async () => {
+    const store = await open();
+    await store.setApiKey('custom', ' local-server-secret ');
+    const bytes = readFileSync(join(dir, 'custom-key.enc'));
+    expect(bytes.toString('latin1')).not.toContain('local-server-secret');
+    expect((await open()).getMaskedKey('custom')).toBe('loca••••cret');
+    store.clearApiKey('custom');
+    expect(existsSync(join(dir, 'custom-key.enc'))).toBe(false);
+  });
+
+  it('refuses a provider id that is not one of the four, before touching a path', async () => {
     const store = await open();
     await expect(store.setApiKey('../evil' as ProviderId, 'x')).rejects.toThrow(
       'Unknown provider: "../evil"',

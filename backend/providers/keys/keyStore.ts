@@ -2,21 +2,22 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import { createLogger, errorMessage, type Logger } from '../../log.js';
 import type { SecureStorage } from '../../platform/platform.js';
-import { PROVIDER_IDS, type ProviderId } from '../../types.js';
+import { KEY_PROVIDER_IDS, type KeyProviderId } from '../../types.js';
 import type { Env } from '../apiOrigins.js';
 import { maskKey } from './maskKey.js';
 
 /** Development builds only; read afresh each time, never cached or written anywhere. */
-export const API_KEY_ENV_VARS: Readonly<Record<ProviderId, string>> = Object.freeze({
+export const API_KEY_ENV_VARS: Readonly<Record<KeyProviderId, string>> = Object.freeze({
   groq: 'GROQ_API_KEY',
   openai: 'OPENAI_API_KEY',
   openrouter: 'OPENROUTER_API_KEY',
+  custom: 'TAVRIN_CUSTOM_STT_API_KEY',
 });
 
 export const ENCRYPTION_UNAVAILABLE_MESSAGE =
   'OS encryption is unavailable — cannot store API key securely';
 
-export function keyFileName(provider: ProviderId): string {
+export function keyFileName(provider: KeyProviderId): string {
   return `${provider}-key.enc`;
 }
 
@@ -40,14 +41,14 @@ export interface KeyStoreOptions {
  * after that, reading a key is synchronous and never touches the disk.
  */
 export class KeyStore {
-  private readonly cache = new Map<ProviderId, string | null>();
+  private readonly cache = new Map<KeyProviderId, string | null>();
   /** Bumped by every clear, so a save that a clear overtook while it was encrypting never writes. */
-  private readonly clears = new Map<ProviderId, number>();
+  private readonly clears = new Map<KeyProviderId, number>();
   /**
    * The latest save of each provider. Saves run one after another in call order, so a later
    * save that fails (encryption gone, say) cannot make an earlier one skip its write.
    */
-  private readonly saving = new Map<ProviderId, Promise<void>>();
+  private readonly saving = new Map<KeyProviderId, Promise<void>>();
   private readonly log: Logger;
 
   private constructor(private readonly options: KeyStoreOptions) {
@@ -57,12 +58,12 @@ export class KeyStore {
   /** Opens the store and loads every provider's key file. Never fails. */
   static async open(options: KeyStoreOptions): Promise<KeyStore> {
     const store = new KeyStore(options);
-    for (const id of PROVIDER_IDS) await store.load(id);
+    for (const id of KEY_PROVIDER_IDS) await store.load(id);
     return store;
   }
 
   /** The key to use, or null. A stored key wins over the development variable. */
-  getApiKey(provider: ProviderId): string | null {
+  getApiKey(provider: KeyProviderId): string | null {
     const id = checkedId(provider);
     const stored = this.cache.get(id);
     if (stored) return stored;
@@ -70,11 +71,11 @@ export class KeyStore {
     return this.options.env[API_KEY_ENV_VARS[id]]?.trim() || null;
   }
 
-  hasApiKey(provider: ProviderId): boolean {
+  hasApiKey(provider: KeyProviderId): boolean {
     return Boolean(this.getApiKey(provider));
   }
 
-  getMaskedKey(provider: ProviderId): string | null {
+  getMaskedKey(provider: KeyProviderId): string | null {
     const key = this.getApiKey(provider);
     return key ? maskKey(key) : null;
   }
@@ -83,7 +84,7 @@ export class KeyStore {
    * Saves the trimmed key; a blank key clears instead. Fails, writing nothing and keeping the
    * cached answer, when the OS cannot encrypt or the file cannot be written.
    */
-  async setApiKey(provider: ProviderId, key: string): Promise<void> {
+  async setApiKey(provider: KeyProviderId, key: string): Promise<void> {
     const id = checkedId(provider);
     const trimmed = key.trim();
     if (!trimmed) {
@@ -102,7 +103,7 @@ export class KeyStore {
   }
 
   /** Deletes the stored key. Never fails; a failed delete still stops the key's use this run. */
-  clearApiKey(provider: ProviderId): void {
+  clearApiKey(provider: KeyProviderId): void {
     const id = checkedId(provider);
     this.clears.set(id, (this.clears.get(id) ?? 0) + 1);
     const path = this.keyFilePath(id);
@@ -114,7 +115,7 @@ export class KeyStore {
     this.cache.set(id, null);
   }
 
-  private async load(id: ProviderId): Promise<void> {
+  private async load(id: KeyProviderId): Promise<void> {
     if (this.cache.has(id)) return;
     this.cache.set(id, null);
     const path = this.keyFilePath(id);
@@ -131,7 +132,7 @@ export class KeyStore {
     }
   }
 
-  private async save(id: ProviderId, trimmed: string, clearsSeen: number): Promise<void> {
+  private async save(id: KeyProviderId, trimmed: string, clearsSeen: number): Promise<void> {
     if (!(await this.options.secureStorage.isAvailable())) {
       throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
     }
@@ -144,7 +145,7 @@ export class KeyStore {
   }
 
   /** Whole-file replace through a temporary name, so a crash never leaves half a key file. */
-  private writeKeyFile(id: ProviderId, sealed: Buffer): void {
+  private writeKeyFile(id: KeyProviderId, sealed: Buffer): void {
     const path = this.keyFilePath(id);
     const temp = `${path}.${process.pid}.tmp`;
     mkdirSync(this.options.userDataDir, { recursive: true });
@@ -157,14 +158,14 @@ export class KeyStore {
     }
   }
 
-  private keyFilePath(id: ProviderId): string {
+  private keyFilePath(id: KeyProviderId): string {
     return join(this.options.userDataDir, keyFileName(id));
   }
 }
 
 /** Provider ids name files, so anything else is refused before it reaches a path. */
-function checkedId(provider: string): ProviderId {
-  const id = PROVIDER_IDS.find((p) => p === provider);
+function checkedId(provider: string): KeyProviderId {
+  const id = KEY_PROVIDER_IDS.find((p) => p === provider);
   if (!id) throw new Error(`Unknown provider: "${provider}"`);
   return id;
 }

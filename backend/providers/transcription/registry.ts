@@ -1,7 +1,9 @@
 import type { LogTag, Logger } from '../../log.js';
 import type { UsageRecorder } from '../../types.js';
 import { PUBLIC_API_ORIGINS, type ApiOrigins } from '../apiOrigins.js';
+import { createCustomTranscriptionProvider } from './customTranscription.js';
 import { createGroqTranscriptionProvider } from './groqTranscription.js';
+import { createOpenAITranscriptionProvider } from './openaiTranscription.js';
 import type { TranscriptionProvider } from './types.js';
 
 export interface TranscriptionRegistryOptions {
@@ -36,12 +38,15 @@ export class TranscriptionRegistry {
 export function createTranscriptionRegistry(
   options: TranscriptionRegistryOptions,
 ): TranscriptionRegistry {
+  const origins = options.origins ?? PUBLIC_API_ORIGINS;
+  const common = (tag: LogTag) => ({
+    usage: options.usage,
+    requestTimeoutMs: options.requestTimeoutMs,
+    logger: options.loggerFor?.(tag),
+  });
   return new TranscriptionRegistry([
-    createGroqTranscriptionProvider({
-      usage: options.usage,
-      origin: (options.origins ?? PUBLIC_API_ORIGINS).groq,
-      requestTimeoutMs: options.requestTimeoutMs,
-      logger: options.loggerFor?.('[groq:stt]'),
-    }),
+    createGroqTranscriptionProvider({ ...common('[groq:stt]'), origin: origins.groq }),
+    createOpenAITranscriptionProvider({ ...common('[openai:stt]'), origin: origins.openai }),
+    createCustomTranscriptionProvider(common('[custom:stt]')),
   ]);
 }

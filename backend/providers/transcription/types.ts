@@ -1,4 +1,9 @@
-import type { ProviderId, ProviderModel, TestProviderKeyResult } from '../../types.js';
+import type {
+  KeyProviderId,
+  ProviderModel,
+  TestProviderKeyResult,
+  TranscriptionProviderId,
+} from '../../types.js';
 
 export interface TranscribeOptions {
   /** Empty or absent: the provider's default model. */
@@ -9,6 +14,8 @@ export interface TranscribeOptions {
   prompt?: string;
   /** Type of the audio bytes; "audio/webm" when absent. */
   mimeType?: string;
+  /** The server's base address; only the custom provider, which has no address of its own, uses it. */
+  baseUrl?: string;
 }
 
 export interface TranscribeResult {
@@ -18,8 +25,12 @@ export interface TranscribeResult {
 }
 
 export interface TranscriptionProvider {
-  readonly id: ProviderId;
+  readonly id: TranscriptionProviderId;
   readonly label: string;
+  /** The key-store entry whose key the provider takes. */
+  readonly keyProvider: KeyProviderId;
+  /** False when the service may be used without a key (a self-hosted server). */
+  readonly keyRequired: boolean;
   readonly defaultModel: string;
   readonly models: readonly ProviderModel[];
   transcribe(
@@ -28,10 +39,13 @@ export interface TranscriptionProvider {
     key: string | null | undefined,
     signal?: AbortSignal,
   ): Promise<TranscribeResult>;
-  /** Never fails. */
-  testKey(key: string): Promise<TestProviderKeyResult>;
-  /** Opens a connection to the service ahead of a request, when its pool has none. Never fails. */
-  warmUp(): Promise<void>;
+  /** Never fails. `baseUrl` is the custom server's address; the vendors ignore it. */
+  testKey(key: string, baseUrl?: string): Promise<TestProviderKeyResult>;
+  /**
+   * Opens a connection to the service (the custom server at `baseUrl`) ahead of a request, when
+   * its pool has none. Never fails.
+   */
+  warmUp(baseUrl?: string): Promise<void>;
   /** Closes the provider's connection pool (at quit, and in tests). */
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LLM_PRICING, PRICING, STT_PRICING, rowCost } from './pricing.js';
+import { LLM_PRICING, PRICING, STT_PRICING, STT_TOKEN_PRICING, rowCost } from './pricing.js';
 
 const row = (model: string, stt_seconds = 0, input_tokens = 0, output_tokens = 0) => ({
   model,
@@ -17,6 +17,17 @@ describe('rowCost', () => {
     { why: 'a model without a price', r: row('my-local-model', 60, 1e6, 1e6), cost: 0 },
     { why: 'a name on Object.prototype', r: row('constructor', 60, 1e6, 1e6), cost: 0 },
     { why: 'tokens on a speech model', r: row('whisper-large-v3', 0, 1e6, 1e6), cost: 0 },
+    { why: 'a minute of OpenAI whisper-1', r: row('whisper-1', 60), cost: 0.006 },
+    {
+      why: 'a token-billed speech model',
+      r: row('gpt-4o-mini-transcribe', 0, 1000, 100),
+      cost: 0.0035,
+    },
+    {
+      why: 'a self-hosted model under a vendor model name',
+      r: row('custom:whisper-large-v3-turbo', 3600),
+      cost: 0,
+    },
   ])('$why costs $cost', ({ r, cost }) => {
     expect(rowCost(r)).toBeCloseTo(cost, 12);
   });
@@ -24,7 +35,7 @@ describe('rowCost', () => {
 
 describe('price tables', () => {
   it('no model id is both a speech and a chat model, and the union holds both', () => {
-    const stt = Object.keys(STT_PRICING);
+    const stt = [...Object.keys(STT_PRICING), ...Object.keys(STT_TOKEN_PRICING)];
     const llm = Object.keys(LLM_PRICING);
     expect(stt.filter((id) => llm.includes(id))).toEqual([]);
     expect(Object.keys(PRICING).sort()).toEqual([...stt, ...llm].sort());

@@ -21,6 +21,18 @@ export type ModelPrice = Partial<SttPrice & LlmPrice>;
 export const STT_PRICING: Readonly<Record<string, SttPrice>> = Object.freeze({
   'whisper-large-v3-turbo': { perAudioHour: 0.04 },
   'whisper-large-v3': { perAudioHour: 0.111 },
+  // OpenAI: $0.006 a minute.
+  'whisper-1': { perAudioHour: 0.36 },
+});
+
+/**
+ * Speech models billed by the token. Their input is almost all audio, so it is priced at the
+ * audio-token rate: the few prompt tokens (billed lower) make the estimate a little high,
+ * never low.
+ */
+export const STT_TOKEN_PRICING: Readonly<Record<string, LlmPrice>> = Object.freeze({
+  'gpt-4o-transcribe': { input: 6, output: 10 },
+  'gpt-4o-mini-transcribe': { input: 3, output: 5 },
 });
 
 export const LLM_PRICING: Readonly<Record<string, LlmPrice>> = Object.freeze({
@@ -38,6 +50,7 @@ export const LLM_PRICING: Readonly<Record<string, LlmPrice>> = Object.freeze({
 
 export const PRICING: Readonly<Record<string, ModelPrice>> = Object.freeze({
   ...STT_PRICING,
+  ...STT_TOKEN_PRICING,
   ...LLM_PRICING,
 });
 

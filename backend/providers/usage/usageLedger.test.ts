@@ -21,7 +21,7 @@ let logger: ReturnType<typeof recordingLogger>;
 let dbLogger: ReturnType<typeof recordingLogger>;
 let ledger: UsageLedger;
 
-const zeros = { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0 };
+const zeros = { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0, unpricedUsage: false };
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-usage-'));
@@ -111,6 +111,22 @@ describe('summary', () => {
     expect(summary.today.cost).toBeCloseTo(0.001, 12);
     expect(summary.month.cost).toBeCloseTo(0.001, 12);
     expect(summary.allTime.cost).toBeCloseTo(0.001 + 2.5 + 10, 12);
+  });
+
+  it('flags each window that holds usage without a price, and only those', () => {
+    clock = local('2025-03-15T09:00:00');
+    db.addUsage('2025-03-10', 'custom:whisper-large-v3-turbo', { sttSeconds: 600 });
+    db.addUsage('2025-03-15', 'whisper-large-v3-turbo', { sttSeconds: 90 });
+    db.addUsage('2025-02-01', 'my-local-chat', { inputTokens: 5 });
+    db.addUsage('2025-03-15', 'zero-row', {});
+
+    const summary = ledger.getUsageSummary();
+    expect(summary.today).toMatchObject({ unpricedUsage: false });
+    expect(summary.today.cost).toBeCloseTo(0.001, 12);
+    // The self-hosted seconds count as minutes but add nothing to the cost.
+    expect(summary.month).toMatchObject({ unpricedUsage: true, sttSeconds: 690 });
+    expect(summary.month.cost).toBeCloseTo(0.001, 12);
+    expect(summary.allTime).toMatchObject({ unpricedUsage: true, inputTokens: 5 });
   });
 
   it('is three windows of zeros after a reset', () => {

@@ -4,8 +4,9 @@
 
 import { createLogger, errorMessage, type Logger } from '../../log.js';
 import { localDateStr } from '../../storage/localDate.js';
+import type { UsageRow } from '../../storage/historyTypes.js';
 import type { UsageRecorder } from '../../types.js';
-import { rowCost } from './pricing.js';
+import { priceOf, rowCost } from './pricing.js';
 import type { UsageStore, UsageSummary, UsageWindow } from './usageTypes.js';
 
 export interface UsageLedgerOptions {
@@ -14,12 +15,16 @@ export interface UsageLedgerOptions {
 }
 
 function emptyWindow(): UsageWindow {
-  return { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0 };
+  return { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0, unpricedUsage: false };
 }
 
 /** A count from a provider response; anything not a finite positive number adds nothing. */
 function tokenCount(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function hasUsage(row: UsageRow): boolean {
+  return row.stt_seconds > 0 || row.input_tokens > 0 || row.output_tokens > 0;
 }
 
 export class UsageLedger implements UsageRecorder {
@@ -69,6 +74,7 @@ export class UsageLedger implements UsageRecorder {
       const monthPrefix = today.slice(0, 7);
       for (const row of this.store.getUsageRows()) {
         const cost = rowCost(row);
+        const unpriced = priceOf(row.model) === null && hasUsage(row);
         const windows = [summary.allTime];
         if (row.date.startsWith(monthPrefix)) windows.push(summary.month);
         if (row.date === today) windows.push(summary.today);
@@ -77,6 +83,7 @@ export class UsageLedger implements UsageRecorder {
           w.inputTokens += row.input_tokens;
           w.outputTokens += row.output_tokens;
           w.sttSeconds += row.stt_seconds;
+          if (unpriced) w.unpricedUsage = true;
         }
       }
     } catch (err) {

@@ -6,6 +6,12 @@ export interface UsageWindow {
   inputTokens: number;
   outputTokens: number;
   sttSeconds: number;
+  /**
+   * Some usage in the window has no known price (a self-hosted model, a chat model reached
+   * through a custom address): `cost` leaves it out, so it is a lower bound, and 0 means "not
+   * known" rather than free.
+   */
+  unpricedUsage: boolean;
 }
 
 export interface UsageSummary {

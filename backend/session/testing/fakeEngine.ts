@@ -4,7 +4,7 @@
 import type { HudNoticeName, HudNotices } from '../../../bridge/hudContract.js';
 import type { CompleteOptions, TranscribeOptions } from '../../providers/index.js';
 import * as textRules from '../../text/index.js';
-import type { FrontmostApp, ProviderId, SessionMode } from '../../types.js';
+import type { FrontmostApp, KeyProviderId, SessionMode } from '../../types.js';
 import type { AudioArchive, ProviderRegistry, SessionCollaborators } from '../collaborators.js';
 import type { SessionUi } from '../ports.js';
 import { SessionManager } from '../sessionManager.js';
@@ -169,7 +169,7 @@ export interface FakeWorld {
   stt: FakeTranscription;
   chat: FakeChat;
   archive: FakeArchive;
-  keys: Set<ProviderId>;
+  keys: Set<KeyProviderId>;
   frontmost: { answer: Deferred<FrontmostApp | null> | FrontmostApp | null };
   selection: { answer: string | null | Error; calls: boolean[] };
   collaborators: SessionCollaborators;
@@ -181,7 +181,7 @@ export function fakeWorld(): FakeWorld {
   const stt = new FakeTranscription(events);
   const chat = new FakeChat(events);
   const archive = new FakeArchive(events);
-  const keys = new Set<ProviderId>(['groq']);
+  const keys = new Set<KeyProviderId>(['groq']);
   const frontmost: FakeWorld['frontmost'] = { answer: null };
   const selection: FakeWorld['selection'] = { answer: null, calls: [] };
   let nextId = 0;

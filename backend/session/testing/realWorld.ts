@@ -24,6 +24,7 @@ import * as textRules from '../../text/index.js';
 import type { FrontmostApp } from '../../types.js';
 import { SessionRetry } from '../retry.js';
 import { SessionManager } from '../sessionManager.js';
+import { SessionTimingsBook } from '../sessionTimings.js';
 import { fakeSessionUi, type Events } from './fakeEngine.js';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
@@ -94,8 +95,9 @@ export async function realWorld(options: RealWorldOptions = {}): Promise<RealWor
     openrouter: double.origin,
     ...options.origins,
   };
+  const timings = new SessionTimingsBook();
   const providers = createProviders({
-    usage: new UsageLedger(db),
+    usage: timings.tap(new UsageLedger(db)),
     origins,
     loggerFor: () => quiet,
   });
@@ -126,6 +128,7 @@ export async function realWorld(options: RealWorldOptions = {}): Promise<RealWor
     keyStore,
     archive,
     errors: { simplifyError, broadcastError: errorLogger.broadcastError },
+    timings,
   });
   engine.onSessionComplete = historyPersistence(archive, db);
   engine.onSessionEnded = () => events.push('cb:ended');

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { countWords, fmtUsd, minutesOf, monthStart, wordsThisMonth } from './homeStats.js';
+import {
+  countWords,
+  fmtUsd,
+  fmtWindowCost,
+  minutesOf,
+  monthStart,
+  wordsThisMonth,
+} from './homeStats.js';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) =>
   new Date(y, m - 1, d, h, min).getTime();
@@ -23,6 +30,18 @@ describe('cost text', () => {
     [3.456, '$3.46'],
   ])('%s reads %s', (cost, text) => {
     expect(fmtUsd(cost)).toBe(text);
+  });
+});
+
+describe('a window’s cost', () => {
+  it.each([
+    ['nothing read yet', null, '—'],
+    ['all priced', { cost: 0, unpricedUsage: false }, '$0.00'],
+    ['only usage without a price', { cost: 0, unpricedUsage: true }, 'Not known'],
+    ['a priced part and an unknown part', { cost: 1.234, unpricedUsage: true }, '$1.23+'],
+    ['a tiny priced part and an unknown part', { cost: 0.001, unpricedUsage: true }, '<$0.01+'],
+  ])('%s reads %j', (_case, window, text) => {
+    expect(fmtWindowCost(window)).toBe(text);
   });
 });
 

@@ -1,6 +1,6 @@
 // The numbers of Home's "This month" card.
 
-import type { StoredSessionRecord } from '../../../bridge/records.js';
+import type { StoredSessionRecord, UsageWindow } from '../../../bridge/records.js';
 
 /** The session list answers the newest sessions, at most this many. */
 export const SESSION_LIST_LIMIT = 50;
@@ -47,4 +47,15 @@ export function fmtUsd(cost: number | null | undefined): string {
   if (cost <= 0) return '$0.00';
   if (cost < 0.01) return '<$0.01';
   return `$${cost.toFixed(2)}`;
+}
+
+/**
+ * A window's cost as Home shows it. Usage without a known price (a self-hosted model, say) is
+ * counted at nothing, so the sum is only a floor: "Not known" when it is all there is, and a
+ * trailing "+" when a priced part is known.
+ */
+export function fmtWindowCost(window: Pick<UsageWindow, 'cost' | 'unpricedUsage'> | null): string {
+  if (!window) return fmtUsd(null);
+  if (window.unpricedUsage !== true) return fmtUsd(window.cost);
+  return window.cost > 0 ? `${fmtUsd(window.cost)}+` : 'Not known';
 }

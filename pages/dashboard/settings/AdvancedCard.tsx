@@ -1,12 +1,12 @@
-// Settings most people never touch, folded away: voice editing, delivery, chunking, the speech
-// model, and on macOS the permissions.
+// Settings most people never touch, folded away: voice editing, delivery, chunking, and on macOS
+// the permissions.
 
 import { useState } from 'react';
 import type { OutputMode } from '../../../bridge/domain.js';
 import type { PagePlatform } from '../../ui/pagePlatform.js';
-import { Button, Card, KeyCap, Select, SettingsIcon, Switch } from '../../ui/index.js';
+import { Button, Card, KeyCap, SettingsIcon, Switch } from '../../ui/index.js';
 import { Segmented, SettingRow, SettingsSection } from './controls.js';
-import { OUTPUT_MODE_OPTIONS, modelChoices } from './options.js';
+import { OUTPUT_MODE_OPTIONS } from './options.js';
 import { DeliveryRows } from './DeliveryRows.js';
 import { PermissionRows } from './PermissionRows.js';
 import { ChevronIcon } from './settingsIcons.js';
@@ -24,7 +24,6 @@ export function AdvancedCard({
   onReplayOnboarding(): void;
 }) {
   const [open, setOpen] = useState(false);
-  const sttModels = modelChoices(values.sttModels, values.stt.model, (id) => id);
 
   return (
     <SettingsSection title="Advanced" icon={<SettingsIcon />}>
@@ -82,19 +81,6 @@ export function AdvancedCard({
                   label="Chunked transcription"
                   checked={values.chunkedTranscription}
                   onChange={actions.setChunked}
-                />
-              }
-            />
-            <SettingRow
-              label="Transcription model"
-              description="Groq Whisper variant for speech-to-text"
-              control={
-                <Select
-                  className="settings-select"
-                  aria-label="Transcription model"
-                  options={sttModels.map((m) => ({ value: m.id, label: m.label }))}
-                  value={values.stt.model}
-                  onChange={actions.setSttModel}
                 />
               }
             />

@@ -69,8 +69,8 @@ export function DictationSection({ values, actions, platform }: SectionProps) {
         />
         <SettingRow
           label="Language"
-          icon={<ProviderLogo provider="groq" size={18} />}
-          description="Speech recognition hint · Groq Whisper"
+          icon={<ProviderLogo provider={values.stt.provider} size={18} />}
+          description={languageHint(values)}
           control={
             <Select
               className="settings-select"
@@ -84,6 +84,13 @@ export function DictationSection({ values, actions, platform }: SectionProps) {
       </SettingsCard>
     </SettingsSection>
   );
+}
+
+/** Names the service the hint goes to; Groq keeps its long-standing wording. */
+function languageHint(values: SettingsValues): string {
+  if (values.stt.provider === 'groq') return 'Speech recognition hint · Groq Whisper';
+  const label = values.sttProviders.find((p) => p.id === values.stt.provider)?.label;
+  return `Speech recognition hint · ${label ?? values.stt.provider}`;
 }
 
 function ComboEditor({

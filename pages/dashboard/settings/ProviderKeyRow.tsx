@@ -187,13 +187,15 @@ export function ProviderKeyRow({ info }: { info: ProviderKeyInfo }) {
         </div>
       )}
       <div className="key-row__foot">
-        <button
-          type="button"
-          className="key-row__link"
-          onClick={() => bridge.send('open-link', info.keyPageUrl)}
-        >
-          Get an API key →
-        </button>
+        {info.keyPageUrl !== undefined && (
+          <button
+            type="button"
+            className="key-row__link"
+            onClick={() => bridge.send('open-link', info.keyPageUrl!)}
+          >
+            Get an API key →
+          </button>
+        )}
         {message && (
           <span
             className={`key-row__message key-row__message--${message.kind}`}

@@ -153,14 +153,26 @@ describe('reading the settings', () => {
     expect(bridge.sent).toEqual([]);
   });
 
-  it('lists only audio inputs, names an unlabelled one by its id, and shows the first when the stored one is gone', async () => {
+  it('lists only audio inputs, names an unlabelled one by its id, and shows a stored one that is gone as missing', async () => {
     await open(storedBackEnd().answer('input-device', 'unplugged'));
     expect(optionTexts('Microphone')).toEqual([
       'Built-in Microphone',
       'USB Microphone',
       'Microphone 01234567',
+      'Saved microphone (missing)',
     ]);
-    expect(selectedText('Microphone')).toBe('Built-in Microphone');
+    expect(selectedText('Microphone')).toBe('Saved microphone (missing)');
+    expect(
+      screen.getByText('Not connected: recording uses the system default until it is back.'),
+    ).toBeTruthy();
+  });
+
+  it('does not call a stored device missing when the list has no ids to compare with', async () => {
+    const nameless = devices([{ kind: 'audioinput', deviceId: '', label: '' }]);
+    await open(storedBackEnd().answer('input-device', 'usb-mic'), 'windows', nameless);
+    expect(optionTexts('Microphone')).toEqual(['System default', 'Saved microphone']);
+    expect(selectedText('Microphone')).toBe('Saved microphone');
+    expect(screen.queryByText(/Not connected/)).toBeNull();
   });
 
   it.each([
@@ -495,14 +507,14 @@ describe('advanced card', () => {
     expect(screen.getByText('Caps Lock')).toBeTruthy();
   });
 
-  it('on Windows has no permission rows or Fn block, and ends with the transcription model and Replay', async () => {
+  it('on Windows has no permission rows or Fn block, and ends with chunked transcription and Replay', async () => {
     const { bridge } = await open();
     openAdvanced();
     const body = screen.getByTestId('advanced-body');
     expect(within(body).queryByText('Accessibility')).toBeNull();
     expect(within(body).queryByText('Free up the Fn key')).toBeNull();
     const rows = [...body.querySelectorAll('.settings-row__label')].map((l) => l.textContent);
-    expect(rows.slice(-2)).toEqual(['Transcription model', 'Replay onboarding']);
+    expect(rows.slice(-2)).toEqual(['Chunked transcription', 'Replay onboarding']);
     expect(bridge.requests.map((r) => r[0])).not.toContain('microphone-status');
     expect(bridge.requests.map((r) => r[0])).not.toContain('accessibility-status');
   });

@@ -1,15 +1,16 @@
 // The key rows of the Settings page. The key pages are each provider's own console; the
 // placeholders show how that provider's keys begin.
 
-import type { ProviderId } from '../../../bridge/domain.js';
+import type { KeyProviderId } from '../../../bridge/domain.js';
 
 export interface ProviderKeyInfo {
-  provider: ProviderId;
+  provider: KeyProviderId;
   label: string;
   sublabel: string;
   tag?: string;
   placeholder: string;
-  keyPageUrl: string;
+  /** The provider's key page; none for the user's own server. */
+  keyPageUrl?: string;
 }
 
 export const PROVIDER_KEY_ROWS: readonly ProviderKeyInfo[] = [
@@ -36,3 +37,11 @@ export const PROVIDER_KEY_ROWS: readonly ProviderKeyInfo[] = [
     keyPageUrl: 'https://openrouter.ai/keys',
   },
 ];
+
+/** The optional key of the user's own speech server, shown with its address. */
+export const CUSTOM_SERVER_KEY_ROW: ProviderKeyInfo = {
+  provider: 'custom',
+  label: 'Server key',
+  sublabel: 'Optional — only if your server asks for one',
+  placeholder: 'Key (optional)',
+};

@@ -24,17 +24,29 @@ export const ExclamationIcon = (p: IconProps) => (
   </LineIcon>
 );
 
-const LOGO_COLOURS = { groq: '#f55036', openai: '#10a37f', openrouter: '#6467f2' } as const;
+const LOGO_COLOURS = {
+  groq: '#f55036',
+  openai: '#10a37f',
+  openrouter: '#6467f2',
+  custom: '#5b6472',
+} as const;
 
-// One white glyph per provider on its colour: a ring with a tail, a six-petal knot, and two
-// routes that fork.
+// One white glyph per provider on its colour: a ring with a tail, a six-petal knot, two routes
+// that fork, and a small server rack for the user's own speech server.
 const LOGO_GLYPHS = {
   groq: 'M17.5 13.5a3.5 3.5 0 1 1-1-2.5M17.5 11v5.5a3 3 0 0 1-5 2.2',
   openai:
     'M14 8.5 18.8 11.2v5.6L14 19.5l-4.8-2.7v-5.6zM14 8.5v11M9.2 11.2l9.6 5.6M18.8 11.2l-9.6 5.6',
   openrouter:
     'M8.5 14h4.5c2 0 2.5-4 4.5-4H20M13 14c2 0 2.5 4 4.5 4H20M17.5 8l2.5 2-2.5 2M17.5 16l2.5 2-2.5 2',
+  custom: 'M8.5 8.5h11v4.5h-11zM8.5 15h11v4.5h-11zM11 10.75h.5M11 17.25h.5',
 } as const;
+
+export const WaveformIcon = (p: IconProps) => (
+  <LineIcon {...p}>
+    <path d="M4 10v4M8 7v10M12 4v16M16 8v8M20 11v2" />
+  </LineIcon>
+);
 
 export function ProviderLogo({
   provider,

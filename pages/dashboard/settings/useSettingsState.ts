@@ -14,7 +14,9 @@ import type {
   ProviderModel,
   STTSettings,
   Theme,
+  TranscriptionProviderId,
 } from '../../../bridge/domain.js';
+import type { SttProviderInfo } from '../../../bridge/records.js';
 import type { RequestReply } from '../../../bridge/contract.js';
 import type { PageBridge } from '../../pageBridge.js';
 import type { PagePlatform } from '../../ui/pagePlatform.js';
@@ -28,6 +30,7 @@ import {
   defaultDictationKey,
   isOneOf,
 } from './options.js';
+import { FALLBACK_STT_PROVIDERS, isSttProviderList, sttWithProvider } from './speechChoice.js';
 
 export type MicrophonePermission = RequestReply<'microphone-status'>;
 
@@ -46,6 +49,8 @@ export interface SettingsValues {
   stt: STTSettings;
   llm: LLMSettings;
   sttModels: ProviderModel[];
+  /** The speech-to-text services, each with its models. */
+  sttProviders: readonly SttProviderInfo[];
   openaiModels: ProviderModel[];
   openrouterModels: ProviderModel[];
   microphone: MicrophonePermission;
@@ -68,6 +73,7 @@ export function initialSettingsValues(platform: PagePlatform): SettingsValues {
     stt: { provider: 'groq', model: 'whisper-large-v3-turbo', language: 'en' },
     llm: { provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' },
     sttModels: [],
+    sttProviders: FALLBACK_STT_PROVIDERS,
     openaiModels: [],
     openrouterModels: [],
     microphone: 'unknown',
@@ -193,6 +199,18 @@ export function useSettingsState(deps: SettingsDeps) {
         put({ stt });
         bridge.send('stt-settings-change', stt);
       },
+      setSttProvider(id: TranscriptionProviderId) {
+        const v = current.current;
+        const stt = sttWithProvider(v.stt, v.sttProviders, id);
+        put({ stt });
+        bridge.send('stt-settings-change', stt);
+      },
+      /** Only an address the rules accept is sent; the section shows why another is not. */
+      setSttBaseUrl(baseUrl: string) {
+        const stt = { ...current.current.stt, baseUrl };
+        put({ stt });
+        bridge.send('stt-settings-change', stt);
+      },
       setLlmProvider(provider: ProviderId) {
         const v = current.current;
         const model = chatModelsFor(v, provider)[0]?.id ?? v.llm.model;
@@ -283,6 +301,9 @@ export function useSettingsState(deps: SettingsDeps) {
     take(bridge.request('stt-settings'), (stt) => put({ stt }));
     take(bridge.request('llm-settings'), (llm) => put({ llm }));
     take(bridge.request('model-list', 'groq'), (sttModels) => put({ sttModels }));
+    take(bridge.request('stt-providers'), (sttProviders) => {
+      if (isSttProviderList(sttProviders)) put({ sttProviders });
+    });
     take(bridge.request('model-list', 'openai'), (openaiModels) => put({ openaiModels }));
     take(bridge.request('model-list', 'openrouter'), (openrouterModels) =>
       put({ openrouterModels }),

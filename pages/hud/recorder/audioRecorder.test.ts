@@ -197,6 +197,7 @@ describe('chunking at pauses', () => {
 
     expect(t.timeline).toEqual([
       ['audio-chunk', 31400],
+      ['audio-pending', 40000],
       ['final-chunk', 40000],
     ]);
     const [chunk] = t.bridge.sentOf('audio-chunk');
@@ -249,6 +250,7 @@ describe('chunking at pauses', () => {
     expect(t.timeline).toEqual([
       ['audio-chunk', 45000],
       ['audio-chunk', 90000],
+      ['audio-pending', 100000],
       ['final-chunk', 100000],
     ]);
     expect(t.bridge.sentOf('audio-chunk').map((m) => m[1])).toEqual([0, 1]);
@@ -280,6 +282,7 @@ describe('chunking at pauses', () => {
     expect(t.timeline.map(([n, at]) => `${n}@${at}`)).toEqual([
       'audio-chunk@31400',
       'audio-chunk@62400',
+      'audio-pending@70000',
       'final-chunk@70000',
     ]);
   });
@@ -311,8 +314,11 @@ describe('chunking at pauses', () => {
     t.media.stopDelayMs = 300;
     await run(31400); // the cut has stopped encoder 1, which takes 300 ms to end
     const stopped = t.recorder.stopRecording();
+    // The back end hears at once that audio is coming, before the cut's chunk is out.
+    expect(t.timeline).toEqual([['audio-pending', 31400]]);
     await run(300);
     await stopped;
+    expect(t.timeline.map(([n]) => n)).toEqual(['audio-pending', 'audio-chunk', 'final-chunk']);
     expect(t.audioSent().map(([n, ...rest]) => [n, ...rest.slice(1)])).toEqual([
       ['audio-chunk', 0, 'dictation', SESSION],
       ['final-chunk', 1, 1, 31400, 'dictation', SESSION],
@@ -342,6 +348,7 @@ describe('chunking at pauses', () => {
     expect(t.timeline.map(([n, at]) => `${n}@${at}`)).toEqual([
       'audio-chunk@6200',
       'audio-chunk@14200',
+      'audio-pending@16000',
       'final-chunk@16000',
     ]);
   });
@@ -377,7 +384,10 @@ describe('maximum duration', () => {
     const t = setup({ chunked: false });
     await t.recorder.startRecording(null, 'dictation', SESSION);
     await run(DEFAULT_MAX_DURATION_MS);
-    expect(t.timeline).toEqual([['full-audio', DEFAULT_MAX_DURATION_MS]]);
+    expect(t.timeline).toEqual([
+      ['audio-pending', DEFAULT_MAX_DURATION_MS],
+      ['full-audio', DEFAULT_MAX_DURATION_MS],
+    ]);
     expect(t.bridge.sentOf('full-audio')[0]?.[1]).toBe(DEFAULT_MAX_DURATION_MS);
     expect(t.media.streams[0]?.released).toBe(true);
     expect(t.recorder.getSnapshot().recording).toBe(false);
@@ -406,6 +416,7 @@ describe('a start while the previous recording still runs', () => {
     await t.recorder.startRecording(null, 'instruction', OTHER_SESSION);
     expect(t.media.events.filter((e) => e !== 'encoder-1')).toEqual([
       'open-microphone',
+      'send audio-pending',
       'send full-audio',
       'open-microphone',
       'encoder-2',
@@ -535,30 +546,44 @@ describe('failures', () => {
     await run(0);
     await t.recorder.stopRecording();
     t.media.releaseOpen();
-    await expect(first).resolves.toBeUndefined();
+    await expect(first).resolves.toBeNull();
   });
 
-  it('a lost microphone keeps what was recorded for the stop', async () => {
+  it('a lost microphone hands over what was recorded at once and tells the widget', async () => {
     const t = setup({ chunked: false });
+    const lost: number[] = [];
+    t.recorder.onMicrophoneLost(() => lost.push(Date.now() - T0));
     await t.recorder.startRecording(null, 'dictation', SESSION);
     await run(2000);
     t.media.loseDevice();
-    await run(3000);
-    await t.recorder.stopRecording();
+    await run(0);
+    expect(lost).toEqual([2000]);
+    expect(t.timeline.map(([n]) => n)).toEqual(['audio-pending', 'full-audio']);
     const [full] = t.bridge.sentOf('full-audio');
-    expect(full?.slice(1)).toEqual([5000, 'dictation', SESSION]);
-    expect(fakePieces(full![0])).toHaveLength(8);
+    expect(full?.slice(1)).toEqual([2000, 'dictation', SESSION]);
+    expect(t.media.streams[0]?.released).toBe(true);
+    expect(t.recorder.getSnapshot()).toMatchObject({ recording: false, analyser: null });
+    // The widget's stop that follows sends nothing more.
+    await t.recorder.stopRecording();
+    expect(t.audioSent()).toHaveLength(1);
   });
 
-  it('a lost microphone in a chunked recording ends it with the chunks sent so far', async () => {
+  it.each([
+    ['while encoding', 31200, ['full-audio']],
+    // The device goes during the cut: the cut's chunk, then the recording closes.
+    ['during a chunk cut', 31450, ['audio-chunk', 'final-chunk']],
+  ])('a lost microphone in a chunked recording %s ends it with its audio', async (_l, at, sent) => {
     const t = setup({ level: loudExcept([[31000, 31600]], T0) });
+    let lost = 0;
+    t.recorder.onMicrophoneLost(() => lost++);
+    t.media.stopDelayMs = 100;
     await t.recorder.startRecording(null, 'dictation', SESSION);
-    await run(31200);
+    await run(at);
     t.media.loseDevice();
-    await run(10000);
-    await t.recorder.stopRecording();
-    // Encoder 1 ended by itself, so no cut could run; its audio goes out as the only file.
-    expect(t.audioSent().map(([n]) => n)).toEqual(['full-audio']);
+    await run(1000);
+    expect(t.audioSent().map(([n]) => n)).toEqual(sent);
+    expect(lost).toBe(1);
+    expect(t.media.recorders).toHaveLength(1);
   });
 });
 
@@ -603,6 +628,68 @@ describe('what the widget reads', () => {
       microphoneConstraints('usb-mic'),
       microphoneConstraints(null),
     ]);
+  });
+});
+
+describe('a chosen microphone that is not there', () => {
+  const named = (name: string) => Object.assign(new Error(`${name} from the browser`), { name });
+
+  it.each([
+    ['OverconstrainedError', 'usb-mic', true],
+    ['NotFoundError', 'usb-mic', true],
+    // Refused or busy is not "missing": the default would be refused alike, or is not wanted.
+    ['NotAllowedError', 'usb-mic', false],
+    ['NotReadableError', 'usb-mic', false],
+    // No device chosen: there is nothing to fall back from.
+    ['NotFoundError', '', false],
+  ])('%s for device %j: falls back to the default: %s', async (name, device, fallsBack) => {
+    const t = setup({ chunked: false });
+    t.media.openError = named(name);
+    const start = t.recorder.startRecording(device, 'dictation', SESSION);
+    if (!fallsBack) {
+      await expect(start).rejects.toThrow(name);
+      expect(t.media.constraints).toHaveLength(1);
+      expect(t.recorder.getSnapshot().recording).toBe(false);
+      return;
+    }
+    await expect(start).resolves.toEqual({ usingDefaultDevice: true });
+    expect(t.media.constraints).toEqual([
+      microphoneConstraints(device),
+      microphoneConstraints(null),
+    ]);
+    expect(t.logs).toContainEqual(
+      expect.stringContaining('[audio] The chosen microphone is not connected'),
+    );
+    await run(1000);
+    await t.recorder.stopRecording();
+    expect(t.audioSent().map(([n]) => n)).toEqual(['full-audio']);
+  });
+
+  it('a chosen device that opens says it records from it', async () => {
+    const t = setup({ chunked: false });
+    await expect(t.recorder.startRecording('usb-mic', 'dictation', SESSION)).resolves.toEqual({
+      usingDefaultDevice: false,
+    });
+  });
+
+  it('fails as before when the default cannot be opened either', async () => {
+    const t = setup({ chunked: false });
+    const refusals = [named('OverconstrainedError'), named('NotAllowedError')];
+    const recorder = new AudioRecorder({
+      bridge: { send: t.bridge.send, request: t.bridge.request },
+      openMicrophone: (constraints) => {
+        t.media.openError = refusals.shift() ?? null;
+        return t.media.openMicrophone(constraints);
+      },
+      createMediaRecorder: t.media.createMediaRecorder,
+      createLevelGraph: t.media.createLevelGraph,
+      console: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    await expect(recorder.startRecording('usb-mic', 'dictation', SESSION)).rejects.toThrow(
+      'NotAllowedError',
+    );
+    expect(t.media.constraints).toHaveLength(2);
+    expect(recorder.getSnapshot().recording).toBe(false);
   });
 });
 

@@ -77,17 +77,26 @@ export interface RecorderSnapshot {
   readonly maxDurationSeconds: number;
 }
 
+/** A start that got as far as recording. */
+export interface RecordingStarted {
+  /** The chosen microphone was not there (unplugged), so the system default records instead. */
+  readonly usingDefaultDevice: boolean;
+}
+
 /** What the widget needs of a recorder; widget tests may pass a fake of their own. */
 export interface HudRecorder {
+  /** Null when a stop or a newer start overtook it. */
   startRecording(
     deviceId?: string | null,
     mode?: SessionMode | null,
     sessionId?: string | null,
-  ): Promise<void>;
+  ): Promise<RecordingStarted | null>;
   stopRecording(): Promise<void>;
   subscribe(listener: () => void): () => void;
   getSnapshot(): RecorderSnapshot;
   getLevel(): number;
+  /** Calls `listener` when the microphone goes away during a recording; returns the undo. */
+  onMicrophoneLost(listener: () => void): () => void;
 }
 
 /** The microphone request: the chosen device exactly, or the system default. */
@@ -99,6 +108,19 @@ export function microphoneConstraints(deviceId: string | null | undefined): Medi
   };
   if (deviceId) audio.deviceId = { exact: deviceId };
   return { audio };
+}
+
+/**
+ * What getUserMedia answers when an exact device is not there: Chromium says
+ * OverconstrainedError (naming the deviceId constraint), other engines NotFoundError.
+ */
+const MISSING_DEVICE_ERRORS: ReadonlySet<unknown> = new Set([
+  'OverconstrainedError',
+  'NotFoundError',
+]);
+
+function isMissingDevice(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && MISSING_DEVICE_ERRORS.has((err as Error).name);
 }
 
 function describe(err: unknown): string {
@@ -166,6 +188,7 @@ export class AudioRecorder implements HudRecorder {
     maxDurationSeconds: INITIAL_MAX_DURATION_S,
   };
   private readonly listeners = new Set<() => void>();
+  private readonly lostListeners = new Set<() => void>();
   private readonly levelBuffer = new Uint8Array(LEVEL_SAMPLE_COUNT);
 
   constructor(options: AudioRecorderOptions) {
@@ -188,6 +211,13 @@ export class AudioRecorder implements HudRecorder {
   };
 
   getSnapshot = (): RecorderSnapshot => this.snapshot;
+
+  onMicrophoneLost = (listener: () => void): (() => void) => {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
+  };
 
   get isRecording(): boolean {
     return this.snapshot.recording;
@@ -212,15 +242,15 @@ export class AudioRecorder implements HudRecorder {
   // ── Start ────────────────────────────────────────────────────────────────────────────────
 
   /**
-   * Opens the microphone (`deviceId`, or the system default when none or "") and starts
-   * encoding. Rejects when the microphone or the encoder cannot be opened. Resolves without
-   * recording when a stop or a newer start came first.
+   * Opens the microphone (`deviceId`, or the system default when none or "", or when the chosen
+   * one is not there) and starts encoding. Rejects when no microphone or the encoder cannot be
+   * opened. Resolves with null, without recording, when a stop or a newer start came first.
    */
   async startRecording(
     deviceId?: string | null,
     mode?: SessionMode | null,
     sessionId?: string | null,
-  ): Promise<void> {
+  ): Promise<RecordingStarted | null> {
     const previous = this.current;
     const rec = new Recording(mode ?? 'dictation', sessionId ?? undefined, this.params);
     this.current = rec;
@@ -248,13 +278,30 @@ export class AudioRecorder implements HudRecorder {
     this.publish({ maxDurationSeconds: Math.round(DEFAULT_MAX_DURATION_MS / 1000) });
 
     let stream: CaptureStream;
+    let usingDefaultDevice = false;
     try {
       stream = await this.openMicrophone(microphoneConstraints(deviceId));
     } catch (err) {
-      return this.failStart(rec, 'Could not open the microphone', err);
+      if (!deviceId || !isMissingDevice(err) || rec.abandoned) {
+        return this.failStart(rec, 'Could not open the microphone', err);
+      }
+      // A saved microphone that was unplugged: record from the default rather than not at all.
+      this.console.warn(
+        '[audio] The chosen microphone is not connected; recording from the system default:',
+        describe(err),
+      );
+      usingDefaultDevice = true;
+      try {
+        stream = await this.openMicrophone(microphoneConstraints(null));
+      } catch (fallbackErr) {
+        return this.failStart(rec, 'Could not open the microphone', fallbackErr);
+      }
     }
     rec.stream = stream;
     if (rec.abandoned) return this.endAbandonedStart(rec);
+    for (const track of stream.getTracks()) {
+      track.addEventListener?.('ended', () => this.microphoneLost(rec));
+    }
 
     try {
       rec.graph = this.createLevelGraph(stream, ANALYSER_FFT_SIZE);
@@ -268,7 +315,8 @@ export class AudioRecorder implements HudRecorder {
     rec.phase = 'recording';
     this.publishFor(rec, { recording: true });
     this.console.log(
-      `[audio] Recording started: ${rec.mode}${rec.chunked ? ', chunked' : ''}, device ${deviceId || 'default'}`,
+      `[audio] Recording started: ${rec.mode}${rec.chunked ? ', chunked' : ''}, device ` +
+        (usingDefaultDevice ? 'default (the chosen one is missing)' : deviceId || 'default'),
     );
 
     this.startVADMonitoring(rec);
@@ -287,6 +335,7 @@ export class AudioRecorder implements HudRecorder {
       );
       void this.finishRecording(rec, 'stop');
     });
+    return { usingDefaultDevice };
   }
 
   private async loadChunkingParams(): Promise<void> {
@@ -314,19 +363,20 @@ export class AudioRecorder implements HudRecorder {
   }
 
   /** A start overtaken by a stop or a newer start records nothing and keeps nothing open. */
-  private endAbandonedStart(rec: Recording): void {
+  private endAbandonedStart(rec: Recording): null {
     this.console.log('[audio] Start given up: stopped before the microphone was open');
     rec.phase = 'done';
     this.cleanupStream(rec);
+    return null;
   }
 
-  private failStart(rec: Recording, what: string, err: unknown): void {
+  private failStart(rec: Recording, what: string, err: unknown): null {
     rec.phase = 'done';
     this.cleanupStream(rec);
     // The widget of an overtaken start has moved on; an error there would show a false alarm.
     if (rec.abandoned) {
       this.console.warn(`[audio] ${what} for a start already given up:`, describe(err));
-      return;
+      return null;
     }
     this.console.error(`[audio] ${what}:`, describe(err));
     throw err;
@@ -349,8 +399,9 @@ export class AudioRecorder implements HudRecorder {
       if (rec.chunked) rec.chunkPieces.push(event.data);
     };
     encoder.onstop = () => {
-      if (!run.stopAsked) this.console.warn('[audio] Encoder ended by itself (microphone lost?)');
       markEnded();
+      // An encoder stops by itself when its stream's tracks end: the device went away.
+      if (!run.stopAsked) this.microphoneLost(rec);
     };
     encoder.start(RECORDER_TIMESLICE_MS);
     rec.encoder = run;
@@ -447,7 +498,7 @@ export class AudioRecorder implements HudRecorder {
       // A stop that came during the cut ends the recording here; the final chunk is then empty.
       if (rec.phase !== 'recording') return;
       if (!rec.stream?.getTracks().some((t) => t.readyState === 'live')) {
-        this.console.warn('[audio] Microphone stream ended; recording not resumed after the cut');
+        this.microphoneLost(rec);
         return;
       }
       this.startEncoder(rec, rec.stream);
@@ -478,6 +529,18 @@ export class AudioRecorder implements HudRecorder {
     return this.finishRecording(rec, 'stop');
   }
 
+  /**
+   * The device went away mid-recording: what was recorded is handed over as on a stop, and
+   * the widget is told, so that it can stop the session and say why.
+   */
+  private microphoneLost(rec: Recording): void {
+    if (rec.phase !== 'recording') return;
+    this.console.warn('[audio] Microphone lost; handing over what was recorded');
+    void this.finishRecording(rec, 'stop');
+    if (this.current !== rec) return;
+    for (const listener of [...this.lostListeners]) listener();
+  }
+
   /** Hands over a recording that is still running because a new one starts. */
   private flushRecorder(rec: Recording): Promise<void> {
     if (rec.phase === 'done') return Promise.resolve();
@@ -497,6 +560,9 @@ export class AudioRecorder implements HudRecorder {
   private async handOver(rec: Recording, path: HandOverPath): Promise<void> {
     rec.phase = 'stopping';
     rec.sent = true;
+    // Said before any wait: a cut in progress or a slow encoder may hold the audio for a while,
+    // and the back end must not take the session for silent meanwhile.
+    this.bridge.send('audio-pending', rec.mode, rec.sessionId);
     const durationMs = Math.round(this.clock.now() - rec.startedAt);
     this.stopVADMonitoring(rec);
     rec.armTimer?.();

@@ -7,6 +7,8 @@ import type { RecordedPiece } from './handOver.js';
 export interface CaptureTrack {
   readonly readyState: 'live' | 'ended';
   stop(): void;
+  /** "ended" fires when the device goes away (unplugged, taken by the system), not on stop(). */
+  addEventListener?(type: 'ended', listener: () => void): void;
 }
 
 /** A microphone stream; the browser's MediaStream is one. */

@@ -7,6 +7,7 @@ import { API_ORIGIN_ENV_VARS } from '../../../backend/providers/apiOrigins.js';
 import { API_KEY_ENV_VARS } from '../../../backend/providers/keys/keyStore.js';
 import { PROVIDER_IDS, type ProviderId } from '../../../backend/types.js';
 import { ProviderDouble } from './providerDouble.js';
+import { CUSTOM_SERVER_PATH } from './routes.js';
 
 // Fake keys in each vendor's format, so masking in the dashboard looks as it will for real.
 const DEFAULT_KEYS: Record<ProviderId, string> = {
@@ -47,6 +48,9 @@ console.log(`[provider-double] listening on ${double.origin}`);
 console.log('[provider-double] environment for a development build:');
 for (const id of PROVIDER_IDS) console.log(`${API_ORIGIN_ENV_VARS[id]}=${double.origin}`);
 for (const id of PROVIDER_IDS) console.log(`${API_KEY_ENV_VARS[id]}=${keys[id]}`);
+console.log(
+  `[provider-double] self-hosted speech server (asks for no key): ${double.origin}${CUSTOM_SERVER_PATH}`,
+);
 
 // Recorded requests would pile up over a long session; the console line is the record here.
 setInterval(() => double.reset(), 60000).unref();

@@ -6,4 +6,11 @@ export {
   type RecordedRequest,
   type ScriptedAnswer,
 } from './providerDouble.js';
-export { ROUTES, type DoubleEndpoint, type Route, type RouteName } from './routes.js';
+export {
+  CUSTOM_SERVER_PATH,
+  ROUTES,
+  type DoubleEndpoint,
+  type DoubleProvider,
+  type Route,
+  type RouteName,
+} from './routes.js';

@@ -7,13 +7,13 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Response } from 'undici';
-import type { ProviderId } from '../../../backend/types.js';
-import { findRoute, type Route, type RouteName } from './routes.js';
+import { findRoute, type DoubleProvider, type Route, type RouteName } from './routes.js';
 
 /**
- * A stand-in for the Groq, OpenAI and OpenRouter HTTP APIs on 127.0.0.1: it speaks their
- * transcription, model-list and chat-completion protocols on their own paths, checks bearer
- * keys, records every request, and answers as each test scripts it.
+ * A stand-in for the Groq, OpenAI and OpenRouter HTTP APIs on 127.0.0.1, and for a self-hosted
+ * OpenAI-compatible speech server under CUSTOM_SERVER_PATH: it speaks their transcription,
+ * model-list and chat-completion protocols on their own paths, checks bearer keys, records every
+ * request, and answers as each test scripts it.
  */
 
 export interface RecordedPart {
@@ -50,8 +50,8 @@ export interface ScriptedAnswer {
   duration?: number | null;
   /** Chat content; null sends `"content": null`. */
   content?: string | null;
-  /** Chat usage object; null leaves `usage` out. */
-  usage?: Record<string, number> | null;
+  /** Usage object of a chat answer or of a plain-JSON transcription; null leaves it out. */
+  usage?: Record<string, unknown> | null;
   /** Exact JSON value to send as the body (status 200 unless `status` says otherwise). */
   json?: unknown;
   /** Answer with this status and the `body` text. */
@@ -66,10 +66,13 @@ export interface ScriptedAnswer {
   drop?: boolean;
 }
 
-export type ProviderKeys = Partial<Record<ProviderId, readonly string[]>>;
+export type ProviderKeys = Partial<Record<DoubleProvider, readonly string[]>>;
 
 export interface ProviderDoubleOptions {
-  /** Accepted bearer keys per provider; a provider without an entry accepts none. */
+  /**
+   * Accepted bearer keys per provider; a vendor without an entry accepts none, and the
+   * self-hosted server without an entry asks for no key at all (as most do).
+   */
   keys: ProviderKeys;
   /** 0 (the default) picks a free port. */
   port?: number;
@@ -82,11 +85,15 @@ export interface ProviderDoubleOptions {
   answerFor?: (request: RecordedRequest) => ScriptedAnswer | undefined;
 }
 
-const MODEL_LISTS: Record<ProviderId, string[]> = {
+const MODEL_LISTS: Record<DoubleProvider, string[]> = {
   groq: ['whisper-large-v3-turbo', 'whisper-large-v3', 'llama-3.3-70b-versatile'],
-  openai: ['gpt-4o-mini', 'gpt-4o', 'gpt-4.1-mini'],
+  openai: ['gpt-4o-mini', 'gpt-4o', 'gpt-4.1-mini', 'gpt-4o-mini-transcribe', 'whisper-1'],
   openrouter: ['openai/gpt-4o-mini', 'anthropic/claude-3.5-sonnet'],
+  custom: ['Systran/faster-whisper-small'],
 };
+
+/** OpenAI refuses the verbose form for every model but whisper-1, as the double does. */
+const OPENAI_VERBOSE_MODELS = new Set(['whisper-1']);
 
 export class ProviderDouble {
   readonly requests: RecordedRequest[] = [];
@@ -199,6 +206,8 @@ export class ProviderDouble {
       this.defaults.get(route.name) ??
       {};
     if (answer.latencyMs) await this.sleep(answer.latencyMs);
+    const refusal = formatRefusal(route, recorded);
+    if (refusal && answer.status === undefined) return sendJson(res, 400, refusal);
     this.answer(route, recorded, answer, res);
   }
 
@@ -232,13 +241,14 @@ export class ProviderDouble {
           data: MODEL_LISTS[route.provider].map((id) => ({ id, object: 'model' })),
         });
       case 'transcription':
-        return sendJson(res, 200, transcriptionAnswer(recorded, answer));
+        return sendJson(res, 200, transcriptionAnswer(route, recorded, answer));
       case 'chat':
         return sendJson(res, 200, chatAnswer(recorded, answer));
     }
   }
 
-  private authorised(provider: ProviderId, header: string | undefined): boolean {
+  private authorised(provider: DoubleProvider, header: string | undefined): boolean {
+    if (provider === 'custom' && this.keys.custom === undefined) return true;
     const accepted = this.keys[provider] ?? [];
     const match = /^Bearer (.+)$/.exec(header ?? '');
     return match !== null && accepted.includes(match[1] ?? '');
@@ -269,11 +279,53 @@ export class ProviderDouble {
   }
 }
 
-function transcriptionAnswer(recorded: RecordedRequest, answer: ScriptedAnswer): unknown {
+function partValue(recorded: RecordedRequest, name: string): string | undefined {
+  return recorded.parts?.find((p) => p.name === name)?.value;
+}
+
+/** OpenAI's 400 for a response form the model does not offer. */
+function formatRefusal(route: Route, recorded: RecordedRequest): unknown {
+  if (route.name !== 'openai:transcription') return null;
+  const model = partValue(recorded, 'model') ?? '';
+  if (partValue(recorded, 'response_format') !== 'verbose_json') return null;
+  if (OPENAI_VERBOSE_MODELS.has(model)) return null;
+  return {
+    error: {
+      message: `response_format 'verbose_json' is not compatible with model '${model}'. Use 'json' or 'text' instead.`,
+      type: 'invalid_request_error',
+      param: 'response_format',
+    },
+  };
+}
+
+function transcriptionAnswer(
+  route: Route,
+  recorded: RecordedRequest,
+  answer: ScriptedAnswer,
+): unknown {
   const file = recorded.parts?.find((p) => p.name === 'file');
   // Roughly what the recorder's Opus stream holds per second, so usage looks plausible.
   const estimated = Math.max(0.5, Math.round(((file?.bytes?.length ?? 0) / 16000) * 100) / 100);
   const text = answer.text === undefined ? 'This is the provider double speaking.' : answer.text;
+  if (partValue(recorded, 'response_format') === 'json') {
+    // The plain form: OpenAI's GPT-4o models report tokens; a self-hosted server, by default,
+    // nothing at all.
+    const usage =
+      answer.usage !== undefined
+        ? answer.usage
+        : route.provider === 'openai'
+          ? {
+              type: 'tokens',
+              input_tokens: Math.ceil(estimated * 10),
+              output_tokens: Math.ceil((text ?? '').length / 4),
+            }
+          : null;
+    return {
+      ...(text !== null && { text }),
+      ...(typeof answer.duration === 'number' && { duration: answer.duration }),
+      ...(usage !== null && { usage }),
+    };
+  }
   const duration = answer.duration === undefined ? estimated : answer.duration;
   return {
     task: 'transcribe',

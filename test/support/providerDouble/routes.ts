@@ -2,19 +2,31 @@ import type { ProviderId } from '../../../backend/types.js';
 
 export type DoubleEndpoint = 'transcription' | 'models' | 'chat';
 
+/** The vendors, and a self-hosted OpenAI-compatible speech server. */
+export type DoubleProvider = ProviderId | 'custom';
+
+/**
+ * Where the double's self-hosted speech server lives: the base address a user would type is
+ * the double's origin followed by this path.
+ */
+export const CUSTOM_SERVER_PATH = '/self-hosted/v1';
+
 /** "<provider>:<endpoint>", e.g. "groq:transcription" or "openrouter:chat". */
 export type RouteName =
   | 'groq:transcription'
   | 'groq:models'
   | 'groq:chat'
+  | 'openai:transcription'
   | 'openai:models'
   | 'openai:chat'
   | 'openrouter:models'
-  | 'openrouter:chat';
+  | 'openrouter:chat'
+  | 'custom:transcription'
+  | 'custom:models';
 
 export interface Route {
   name: RouteName;
-  provider: ProviderId;
+  provider: DoubleProvider;
   endpoint: DoubleEndpoint;
   method: 'GET' | 'POST';
   path: string;
@@ -25,14 +37,17 @@ export const ROUTES: readonly Route[] = [
   route('groq', 'transcription', 'POST', '/openai/v1/audio/transcriptions'),
   route('groq', 'models', 'GET', '/openai/v1/models'),
   route('groq', 'chat', 'POST', '/openai/v1/chat/completions'),
+  route('openai', 'transcription', 'POST', '/v1/audio/transcriptions'),
   route('openai', 'models', 'GET', '/v1/models'),
   route('openai', 'chat', 'POST', '/v1/chat/completions'),
   route('openrouter', 'models', 'GET', '/api/v1/models'),
   route('openrouter', 'chat', 'POST', '/api/v1/chat/completions'),
+  route('custom', 'transcription', 'POST', `${CUSTOM_SERVER_PATH}/audio/transcriptions`),
+  route('custom', 'models', 'GET', `${CUSTOM_SERVER_PATH}/models`),
 ];
 
 function route(
-  provider: ProviderId,
+  provider: DoubleProvider,
   endpoint: DoubleEndpoint,
   method: 'GET' | 'POST',
   path: string,

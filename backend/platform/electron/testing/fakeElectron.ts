@@ -360,9 +360,38 @@ export class FakeUpdater extends Emitter implements AppUpdaterLike {
   }
 }
 
+/**
+ * Electron's single-instance lock shared by several fake apps, as two processes of one user
+ * share it: keyed by each app's user-data folder, and a second app's request reaches the
+ * holder's second-instance event with its additional data copied, as the real lock
+ * serialises it.
+ */
+export class FakeInstanceLock {
+  private readonly holders = new Map<string, Emitter>();
+  request(app: FakeLockApp, argv: string[], data: Record<string, unknown> | undefined): boolean {
+    const holder = this.holders.get(app.userData);
+    if (holder === undefined || holder === app) {
+      this.holders.set(app.userData, app);
+      return true;
+    }
+    const copied: unknown = data === undefined ? null : JSON.parse(JSON.stringify(data));
+    holder.emit('second-instance', {}, [...argv], '/', copied);
+    return false;
+  }
+  release(app: FakeLockApp): void {
+    if (this.holders.get(app.userData) === app) this.holders.delete(app.userData);
+  }
+}
+
+type FakeLockApp = Emitter & { userData: string };
+
 export interface FakeElectronOptions {
   isPackaged?: boolean;
   appPath?: string;
+  /** Shared with other fake apps; without one, `lockHeld` says whether another copy runs. */
+  instanceLock?: FakeInstanceLock;
+  /** This process's command line, as a second copy passes it on. */
+  argv?: string[];
 }
 
 /** A whole fake Electron, wired together, with handles on each part for the test. */
@@ -383,11 +412,24 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
       this.readyCalls++;
       return Promise.resolve();
     },
-    requestSingleInstanceLock() {
+    lockRequests: [] as Array<Record<string, unknown> | undefined>,
+    lockReleases: 0,
+    exitCodes: [] as number[],
+    requestSingleInstanceLock(additionalData?: Record<string, unknown>) {
+      this.lockRequests.push(additionalData);
+      const shared = options.instanceLock;
+      if (shared) return shared.request(app, options.argv ?? ['/app/Tavrin'], additionalData);
       return !this.lockHeld;
+    },
+    releaseSingleInstanceLock() {
+      this.lockReleases++;
+      options.instanceLock?.release(app);
     },
     quit() {
       this.quits++;
+    },
+    exit(exitCode = 0) {
+      this.exitCodes.push(exitCode);
     },
     dock: undefined as { setIcon(image: string): void } | undefined,
   });

@@ -4,7 +4,7 @@ import { BridgeDispatcher } from '../../../../bridge/dispatcher.js';
 import { recordingLogger } from '../../../storage/testSupport/recordingLogger.js';
 import type { OsName } from '../../../types.js';
 import { ElectronPlatform } from '../electronPlatform.js';
-import { createFakeElectron } from './fakeElectron.js';
+import { createFakeElectron, type FakeInstanceLock } from './fakeElectron.js';
 
 export interface FakeShellOptions {
   os: OsName;
@@ -13,10 +13,17 @@ export interface FakeShellOptions {
   pagesDir?: string;
   /** Where window messages go; a quiet dispatcher of its own by default. */
   dispatcher?: BridgeDispatcher;
+  userDataDir?: string;
+  instanceLock?: FakeInstanceLock;
+  argv?: string[];
 }
 
 export function fakeShell(options: FakeShellOptions) {
-  const fake = createFakeElectron({ isPackaged: options.isPackaged ?? true });
+  const fake = createFakeElectron({
+    isPackaged: options.isPackaged ?? true,
+    instanceLock: options.instanceLock,
+    argv: options.argv,
+  });
   const dispatcher = options.dispatcher ?? new BridgeDispatcher(recordingLogger());
   const platform = new ElectronPlatform(fake.api, {
     os: options.os,
@@ -24,6 +31,7 @@ export function fakeShell(options: FakeShellOptions) {
     pagesDir: options.pagesDir ?? '/app/dist/pages',
     preloadPath: '/app/dist/electron/preload.cjs',
     dispatcher,
+    userDataDir: options.userDataDir,
     log: recordingLogger(),
   });
   return { fake, platform, dispatcher };

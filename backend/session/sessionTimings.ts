@@ -1,0 +1,103 @@
+// Where each session's time went, and what its own requests cost. The engine marks a few
+// moments of a session (stop, last audio, transcripts in, formatting done, delivered); the
+// usage of the requests made while working for a session reaches it through an async scope,
+// since the providers book usage without knowing which session asked.
+//
+//   stop ──audio──▶ last audio ──transcription──▶ transcribed ──formatting──▶ formatted
+//        ──delivery──▶ delivered
+
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { priceOf, rowCost, type CostedUsage } from '../providers/usage/pricing.js';
+import type { FlowType, Session, SessionTimings, UsageRecorder } from '../types.js';
+
+/** Whether the flow asks the chat model: every instruction flow, and dictation with formatting. */
+export function asksChatModel(flowType: FlowType, autoFormat: boolean): boolean {
+  if (flowType === 'quote') return false;
+  return flowType !== 'dictation' || autoFormat;
+}
+
+export type TimingPoint = 'stop' | 'audio' | 'transcribed' | 'formatted' | 'delivered';
+
+class SessionMeter {
+  readonly at: Partial<Record<TimingPoint, number>> = {};
+  formattingUsed = false;
+  readonly usage: CostedUsage[] = [];
+}
+
+const elapsed = (from: number | undefined, to: number | undefined): number | null =>
+  from === undefined || to === undefined ? null : Math.max(0, Math.round(to - from));
+
+export class SessionTimingsBook {
+  private readonly meters = new WeakMap<Session, SessionMeter>();
+  private readonly scope = new AsyncLocalStorage<SessionMeter>();
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /**
+   * Notes a moment of the session; a later mark of the same point replaces an earlier one (the
+   * last stop of a chained session, its last audio). `formattingUsed` goes with "formatted".
+   */
+  mark(session: Session | null | undefined, point: TimingPoint, formattingUsed = false): void {
+    if (!session) return;
+    const meter = this.meterOf(session);
+    meter.at[point] = this.now();
+    if (point === 'formatted') meter.formattingUsed = formattingUsed;
+  }
+
+  /** Runs work for the session: usage booked inside it, however deep, counts for the session. */
+  within<T>(session: Session, work: () => T): T {
+    return this.scope.run(this.meterOf(session), work);
+  }
+
+  /** The usage recorder the providers get: books to the ledger and to the working session. */
+  tap(ledger: UsageRecorder): UsageRecorder {
+    return {
+      recordSttUsage: (model, seconds) => {
+        ledger.recordSttUsage(model, seconds);
+        if (Number.isFinite(seconds) && seconds > 0) {
+          this.scope
+            .getStore()
+            ?.usage.push({ model, stt_seconds: seconds, input_tokens: 0, output_tokens: 0 });
+        }
+      },
+      recordLlmUsage: (model, inputTokens, outputTokens) => {
+        ledger.recordLlmUsage(model, inputTokens, outputTokens);
+        const input = Number.isFinite(inputTokens) && inputTokens > 0 ? inputTokens : 0;
+        const output = Number.isFinite(outputTokens) && outputTokens > 0 ? outputTokens : 0;
+        if (input > 0 || output > 0) {
+          this.scope
+            .getStore()
+            ?.usage.push({ model, stt_seconds: 0, input_tokens: input, output_tokens: output });
+        }
+      },
+    };
+  }
+
+  /** The breakdown of a session that reached the end of processing; null without a stop. */
+  finish(session: Session): SessionTimings | null {
+    const meter = this.meters.get(session);
+    const at = meter?.at;
+    if (!meter || !at || at.stop === undefined) return null;
+    const end = this.now();
+    // Audio that came before the stop (the chunks of a long dictation) costs no wait.
+    const audioAt = Math.max(at.stop, at.audio ?? at.stop);
+    return {
+      audioMs: elapsed(at.stop, audioAt) ?? 0,
+      transcriptionMs: elapsed(audioAt, at.transcribed),
+      formattingMs: meter.formattingUsed ? elapsed(at.transcribed, at.formatted) : null,
+      deliveryMs: elapsed(at.formatted, at.delivered),
+      totalMs: elapsed(at.stop, end) ?? 0,
+      cost: meter.usage.reduce((sum, row) => sum + rowCost(row), 0),
+      unpricedUsage: meter.usage.some((row) => priceOf(row.model) === null),
+    };
+  }
+
+  private meterOf(session: Session): SessionMeter {
+    let meter = this.meters.get(session);
+    if (!meter) {
+      meter = new SessionMeter();
+      this.meters.set(session, meter);
+    }
+    return meter;
+  }
+}
