@@ -7,6 +7,7 @@ export default defineConfig({
       'bridge/**/*.test.ts',
       'pages/**/*.test.{ts,tsx}',
       'test/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

@@ -183,6 +183,13 @@ export interface Session {
 /** Marker stored in a session's error message when the raw transcript was delivered. */
 export const FORMATTING_FALLBACK = 'formatting-fallback';
 
+/**
+ * How the error message of a session delivered with part of its dictation missing (chunks that
+ * failed or never came) begins; the detail follows in brackets. The status stays "done" and the
+ * saved audio allows a retry.
+ */
+export const PARTIAL_TRANSCRIPTION = 'Part of the dictation could not be transcribed';
+
 /** What the providers need from the usage ledger. Recording never throws. */
 export interface UsageRecorder {
   recordSttUsage(model: string, seconds: number): void;

@@ -9,7 +9,8 @@ export {
   type Env,
 } from './apiOrigins.js';
 export { NoApiKeyError, isAbortError } from './errors.js';
-export { PROVIDER_POOL_OPTIONS, createProviderAgent } from './http/pool.js';
+export { PROVIDER_POOL_OPTIONS, createProviderAgent, warmConnection } from './http/pool.js';
+export { ConnectionWarmer, WARM_LEASE_MS, WARM_REFRESH_MS } from './http/connectionWarmer.js';
 export { armTimeLimit, withTimeLimit, type TimeLimit } from './http/timeLimit.js';
 
 export {
@@ -72,7 +73,12 @@ export {
 export { LLMRegistry, createLLMRegistry, type LLMRegistryOptions } from './chat/registry.js';
 export type { CompleteOptions, CompleteResult, CompleteUsage, LLMProvider } from './chat/types.js';
 
-export { ProviderSet, createProviders, type ProviderSetOptions } from './providerSet.js';
+export {
+  ProviderSet,
+  createProviders,
+  type ProviderSetOptions,
+  type WarmPlan,
+} from './providerSet.js';
 
 export {
   API_KEY_ENV_VARS,

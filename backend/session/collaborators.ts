@@ -6,6 +6,7 @@ import type {
   KeyStore as RealKeyStore,
   LLMProvider,
   TranscriptionProvider,
+  WarmPlan,
 } from '../providers/index.js';
 import type { AudioArchive as RealAudioArchive, HistoryDatabase } from '../storage/index.js';
 import type * as textRules from '../text/index.js';
@@ -61,6 +62,9 @@ export interface ProviderRegistry {
     id: TranscriptionProviderId,
   ): Pick<TranscriptionProvider, 'transcribe'> & { readonly keyRequired?: boolean };
   getLLMProvider(id: ProviderId): Pick<LLMProvider, 'complete'>;
+  /** Keeps the connections a recording will need open until `stopWarming` (`ProviderSet`). */
+  keepWarm?(plan: WarmPlan): void;
+  stopWarming?(): void;
 }
 
 export type KeyStore = Pick<RealKeyStore, 'hasApiKey' | 'getApiKey'>;

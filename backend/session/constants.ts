@@ -19,8 +19,13 @@ export const HAND_OVER_LIMIT_MS = 10000;
 /** Audio of a recording chained onto the session comes after its own stop notice. */
 export const CHAINED_AUDIO_WAIT_MS = 500;
 
-/** Below this a final chunk is near-silence, and the service tends to invent words for it. */
-export const MIN_FINAL_CHUNK_BYTES = 10000;
+/**
+ * Below this a final chunk is a stub of near-silence, and the service tends to invent words for
+ * it. About 0.6 s of audio at the recorder's 24 kbit/s (0.66 s of pause measured 945 bytes, a
+ * second of speech about 3 KB). It was 10000 at the browser's default rate of about 16 KB/s:
+ * kept at the new rate, that would drop the last three seconds of speech.
+ */
+export const MIN_FINAL_CHUNK_BYTES = 1000;
 
 export const FORMAT_TEMPERATURE = 0.1;
 

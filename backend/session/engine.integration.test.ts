@@ -506,6 +506,8 @@ describe('retry over real HTTP', () => {
     const id = await dictate();
     // Five newer sessions push this one out of the archive.
     for (let i = 0; i < 5; i++) await dictate();
+    // The archive prunes on its worker threads, a moment after each save.
+    await w.archive.settled();
     await w.retry.retrySessionFromAudio(id);
     expect(w.retryNotices).toEqual([
       [id, 'error', { status: 'error', errorMessage: 'Audio file not found or unreadable' }],

@@ -547,7 +547,7 @@ describe('chunked dictations', () => {
     w.stt.answers.set('chunk zero', new Error('Groq transcription failed (401): bad key'));
     w.stt.answers.set('chunk one', new Error('Groq transcription failed (503)'));
     // Too small to be sent: it neither fails nor succeeds.
-    const { run } = await chunked(w, 5000);
+    const { run } = await chunked(w, 500);
     await run;
     expect(w.events.filter((e) => /^(hud:output|cb:complete|paste:)/.test(e))).toEqual([
       'hud:output-error simple(Groq transcription failed (401): bad key) s1',

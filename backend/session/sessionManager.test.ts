@@ -445,3 +445,50 @@ describe('settings', () => {
     expect(w.engine.getSnippets()).toEqual([]);
   });
 });
+
+describe('connections kept warm for the requests after the stop', () => {
+  function warming() {
+    const w = fakeWorld();
+    const keepWarm = vi.fn();
+    const stopWarming = vi.fn();
+    Object.assign(w.engine.collaborators.providers, { keepWarm, stopWarming });
+    return { w, keepWarm, stopWarming };
+  }
+  const speech = { transcription: { provider: 'groq' } };
+  const speechAndChat = { ...speech, chat: { provider: 'groq', baseUrl: '' } };
+
+  it.each([
+    ['a dictation without formatting', 'dictation', false, true, speech],
+    ['a formatted dictation', 'dictation', true, true, speechAndChat],
+    ['a formatted dictation with no key at all', 'dictation', true, false, null],
+    ['an instruction', 'instruction', false, true, speechAndChat],
+  ] as const)('%s warms what it will need', (_case, mode, autoFormat, keys, plan) => {
+    const { w, keepWarm } = warming();
+    w.engine.setAutoFormat(autoFormat);
+    w.engine.setLLMSettings({ provider: 'groq', model: 'm', baseUrl: '' });
+    if (!keys) w.keys.clear();
+    w.engine.startSession(mode);
+    if (plan) expect(keepWarm).toHaveBeenCalledWith(plan);
+    else expect(keepWarm).not.toHaveBeenCalled();
+  });
+
+  it('a formatted dictation whose chat provider has no key warms the speech service alone', () => {
+    const { w, keepWarm } = warming();
+    w.engine.setAutoFormat(true);
+    w.engine.setLLMSettings({ provider: 'openai', model: 'm', baseUrl: '' });
+    w.engine.startSession('dictation');
+    expect(keepWarm).toHaveBeenCalledWith(speech);
+  });
+
+  it('a chained recording warms the chat too; processing and a cancel stop the warming', async () => {
+    const { w, keepWarm, stopWarming } = warming();
+    w.engine.startSession('dictation');
+    w.engine.chainSession('instruction');
+    expect(keepWarm).toHaveBeenLastCalledWith(speechAndChat);
+    expect(stopWarming).not.toHaveBeenCalled();
+    void w.engine.processSession();
+    expect(stopWarming).toHaveBeenCalledTimes(1);
+    w.engine.cancelSession();
+    expect(stopWarming).toHaveBeenCalledTimes(2);
+  });
+});

@@ -139,6 +139,7 @@ export class SessionManager {
     this.ui.showHUD();
     this.ui.setTrayRecording(mode);
     this.ui.sendToHUD('start-capture', mode, session.sessionId);
+    this.warmConnections(mode);
     if (mode === 'dictation') void this.captureFrontmostApp(session);
     if (!hasSelection(session)) this.scheduleSelectionCapture(mode, session);
     this.onRecordingStarted?.();
@@ -154,6 +155,8 @@ export class SessionManager {
     const id = this.currentSession?.sessionId;
     if (id === undefined) this.ui.sendToHUD('start-capture', mode);
     else this.ui.sendToHUD('start-capture', mode, id);
+    // A chained session holds an instruction whichever recording came first: it needs the chat.
+    this.warmConnections('instruction');
     log.info(`Chained a ${mode} recording onto ${id ?? 'no session'}`);
     this.onRecordingStarted?.();
   }
@@ -176,6 +179,7 @@ export class SessionManager {
       return;
     }
     this.isProcessing = true;
+    this.collaborators.providers.stopWarming?.();
     this.fallbackNotified = false;
     // An undo can run a session again after a cancelled run had already marked it.
     session.errorMessage = null;
@@ -259,6 +263,7 @@ export class SessionManager {
   cancelSession(): void {
     log.info(`Session ${this.currentSession?.sessionId ?? '(none)'} cancelled`);
     this.withdrawRun();
+    this.collaborators.providers.stopWarming?.();
     this.resetChunkState();
     this.currentSession = null;
     this.ui.setTrayIdle();
@@ -362,6 +367,28 @@ export class SessionManager {
   }
 
   // ── internal operations ────────────────────────────────────────────────────
+
+  /** The requests after the stop should find their connections open (formatting, instructions). */
+  private warmConnections(mode: SessionMode): void {
+    const { providers, keyStore } = this.collaborators;
+    if (!providers.keepWarm) return;
+    const { provider, baseUrl } = this.sttSettings;
+    // Without its key a request never leaves; there is nothing to warm for it.
+    let sttNeeded = false;
+    try {
+      const stt = providers.getTranscriptionProvider(provider);
+      sttNeeded = stt.keyRequired === false || keyStore.hasApiKey(provider);
+    } catch {
+      // An unknown provider fails the transcription itself.
+    }
+    const llm = this.llmSettings.provider;
+    const chatNeeded = (this.autoFormat || mode === 'instruction') && keyStore.hasApiKey(llm);
+    if (!sttNeeded && !chatNeeded) return;
+    providers.keepWarm({
+      ...(sttNeeded && { transcription: baseUrl ? { provider, baseUrl } : { provider } }),
+      ...(chatNeeded && { chat: { provider: llm, baseUrl: this.llmSettings.baseUrl } }),
+    });
+  }
 
   determineFlowType(session: Session): FlowType {
     log.info(

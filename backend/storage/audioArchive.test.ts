@@ -42,9 +42,10 @@ afterEach(() => {
 });
 
 describe('writing', () => {
-  it('creates the folder on first need and logs it', () => {
+  it('creates the folder on first need and logs it', async () => {
     expect(fs.existsSync(archive.dir)).toBe(false);
     const written = archive.saveAudioFile(`${A}-dictation`, CLIP);
+    await archive.settled();
     expect(written).toBe(path.join(userData, 'audio', `${A}-dictation.webm`));
     expect(fs.readFileSync(written).equals(CLIP)).toBe(true);
     expect(logger.lines).toContainEqual({
@@ -57,8 +58,9 @@ describe('writing', () => {
     { index: 7, isFinal: false, name: `${A}-chunk-0007.webm` },
     { index: 0, isFinal: true, name: `${A}-final-chunk-0000.webm` },
     { index: 12345, isFinal: false, name: `${A}-chunk-12345.webm` },
-  ])('chunk $index (final: $isFinal) is written as $name', ({ index, isFinal, name }) => {
+  ])('chunk $index (final: $isFinal) is written as $name', async ({ index, isFinal, name }) => {
     const written = archive.saveAudioChunk(A, index, CLIP, isFinal);
+    await archive.settled();
     expect(path.basename(written)).toBe(name);
     const tag = isFinal ? 'final-chunk' : 'chunk';
     expect(logger.lines).toContainEqual({
@@ -70,10 +72,56 @@ describe('writing', () => {
   it.each([
     { size: 0, level: 'error', says: 'empty' },
     { size: 99, level: 'warn', says: 'likely too short to transcribe' },
-  ])('a $size-byte clip is kept but flagged', ({ size, level, says }) => {
+  ])('a $size-byte clip is kept but flagged', async ({ size, level, says }) => {
     const written = archive.saveAudioFile(`${A}-instruction`, Buffer.alloc(size));
+    await archive.settled();
     expect(fs.statSync(written).size).toBe(size);
     expect(logger.lines.some((l) => l.level === level && l.text.includes(says))).toBe(true);
+  });
+});
+
+describe('saving in the background', () => {
+  it('serves a saved clip and chunks at once, before their files land, and as they were saved', async () => {
+    const clip = Buffer.from('whole clip');
+    const chunk = Buffer.from('chunk zero');
+    archive.saveAudioFile(`${A}-dictation`, clip);
+    archive.saveAudioChunk(A, 0, chunk);
+    // The caller may reuse its buffers once a save returns.
+    clip.fill(0);
+    chunk.fill(0);
+
+    expect(archive.getAudioFilePath(`${A}-dictation`)).toBe(
+      path.join(archive.dir, `${A}-dictation.webm`),
+    );
+    expect(archive.loadAudioFile(`${A}-dictation`)?.toString()).toBe('whole clip');
+    expect(archive.loadAudioChunks(A).map(String)).toEqual(['chunk zero']);
+
+    await archive.settled();
+    expect(fs.readFileSync(path.join(archive.dir, `${A}-dictation.webm`), 'utf8')).toBe(
+      'whole clip',
+    );
+    expect(archive.loadAudioChunks(A).map(String)).toEqual(['chunk zero']);
+  });
+
+  it('writes saves of one name in order: the last one stays', async () => {
+    for (const text of ['first', 'second', 'third']) {
+      archive.saveAudioFile(`${A}-instruction`, Buffer.from(text));
+    }
+    expect(archive.loadAudioFile(`${A}-instruction`)?.toString()).toBe('third');
+    await archive.settled();
+    expect(archive.loadAudioFile(`${A}-instruction`)?.toString()).toBe('third');
+  });
+
+  it('a write that fails is logged, not thrown, and later saves still land', async () => {
+    // A folder where the file should go makes the write fail.
+    fs.mkdirSync(path.join(archive.dir, `${A}-dictation.webm`), { recursive: true });
+    expect(() => archive.saveAudioFile(`${A}-dictation`, CLIP)).not.toThrow();
+    archive.saveAudioFile(`${B}-dictation`, CLIP);
+    await archive.settled();
+    expect(
+      logger.lines.some((l) => l.level === 'error' && l.text.includes('Failed to write')),
+    ).toBe(true);
+    expect(archive.loadAudioFile(`${B}-dictation`)?.equals(CLIP)).toBe(true);
   });
 });
 
@@ -107,7 +155,7 @@ describe('names that are not the archive’s own are refused', () => {
 });
 
 describe('pruning', () => {
-  it('a sixth session removes every file of the session whose newest file is oldest', () => {
+  it('a sixth session removes every file of the session whose newest file is oldest', async () => {
     // A has the oldest single file but also a recent one, so B is the oldest session.
     placeFile(`${A}-chunk-0000.webm`, 1000);
     placeFile(`${A}-dictation-final.webm`, 1100);
@@ -118,6 +166,7 @@ describe('pruning', () => {
     placeFile(`${E}-dictation.webm`, 1400);
 
     archive.saveAudioFile(`${NEW}-dictation`, CLIP);
+    await archive.settled();
 
     expect(audioFiles()).toEqual(
       [
@@ -135,21 +184,23 @@ describe('pruning', () => {
     });
   });
 
-  it('a stray file is a session of its own and goes when it is the oldest', () => {
+  it('a stray file is a session of its own and goes when it is the oldest', async () => {
     placeFile('voice-memo.webm', 900);
     for (const [i, id] of [A, B, C, D].entries()) placeFile(`${id}-dictation.webm`, 1000 + i);
 
     archive.saveAudioChunk(NEW, 0, CLIP);
+    await archive.settled();
 
     expect(audioFiles()).not.toContain('voice-memo.webm');
     expect(audioFiles()).toHaveLength(5);
   });
 
-  it('ignores files with an upper-case extension', () => {
+  it('ignores files with an upper-case extension', async () => {
     placeFile(`${E}-dictation.WEBM`, 900);
     for (const [i, id] of [A, B, C, D].entries()) placeFile(`${id}-dictation.webm`, 1000 + i);
 
     archive.saveAudioChunk(NEW, 0, CLIP);
+    await archive.settled();
 
     expect(audioFiles()).toContain(`${E}-dictation.WEBM`);
     expect(audioFiles()).toHaveLength(6);

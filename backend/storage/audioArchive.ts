@@ -1,5 +1,10 @@
 // The audio of recent recordings, kept so a failed session can be transcribed again.
 // A flat folder of WebM files named by session id; only the newest sessions are kept.
+//
+// Saving never holds up the event loop: the bytes are written, and the folder pruned, on
+// Node's worker threads, one save after the other, while the transcription request that the
+// same audio feeds goes out. Until its file is on disk a saved clip is served from memory, so
+// every read sees it at once.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -54,6 +59,10 @@ export function pruneAudioFiles(folder: string, logger: Logger = createLogger('[
 export class AudioArchive {
   readonly dir: string;
   private readonly logger: Logger;
+  /** File name to the bytes saved under it whose write has not finished. */
+  private readonly unwritten = new Map<string, Uint8Array>();
+  /** The saves in order; each writes its file, then prunes. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(userDataDir: string, options: AudioArchiveOptions = {}) {
     this.dir = path.join(userDataDir, AUDIO_DIR_NAME);
@@ -69,27 +78,58 @@ export class AudioArchive {
     return this.dir;
   }
 
-  private write(fileName: string, bytes: Uint8Array): { filePath: string; size: number } {
+  /**
+   * Takes the bytes at once and writes them in the background, then prunes. A failed write or
+   * prune is logged here; the folder's creation is the only failure the caller sees.
+   */
+  private write(
+    fileName: string,
+    bytes: Uint8Array,
+    onWritten: (filePath: string, size: number) => void,
+  ): string {
     const filePath = path.join(this.ensureDir(), fileName);
-    fs.writeFileSync(filePath, bytes, { mode: 0o600 });
-    return { filePath, size: fs.statSync(filePath).size };
+    // The caller's buffer may be reused after this returns; the archive keeps its own view.
+    const owned = new Uint8Array(bytes);
+    this.unwritten.set(fileName, owned);
+    this.queue = this.queue.then(async () => {
+      try {
+        await fs.promises.writeFile(filePath, owned, { mode: 0o600 });
+        onWritten(filePath, (await fs.promises.stat(filePath)).size);
+      } catch (err) {
+        this.logger.error('Failed to write audio file:', filePath, errorMessage(err));
+      } finally {
+        if (this.unwritten.get(fileName) === owned) this.unwritten.delete(fileName);
+      }
+      try {
+        pruneAudioFiles(this.dir, this.logger);
+      } catch (err) {
+        this.logger.error('Failed to prune the audio folder:', errorMessage(err));
+      }
+    });
+    return filePath;
   }
 
-  /** Writes a whole clip ("<id>-dictation", "<id>-instruction" or "<id>-dictation-final"). */
+  /** Resolves once every save made so far is on disk (or has failed) and pruned. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Saves a whole clip ("<id>-dictation", "<id>-instruction" or "<id>-dictation-final"). */
   saveAudioFile(baseName: string, bytes: Uint8Array): string {
     assertWholeClipBaseName(baseName);
-    const { filePath, size } = this.write(baseName + AUDIO_EXTENSION, bytes);
-    this.logger.info(`Saved audio file: ${filePath} (${bytes.byteLength} bytes, ${size} on disk)`);
-    if (size === 0) {
-      this.logger.error('Written audio file is empty:', filePath);
-    } else if (size < SHORT_AUDIO_BYTES) {
-      this.logger.warn(
-        `Written audio file is only ${size} bytes, likely too short to transcribe:`,
-        filePath,
+    return this.write(baseName + AUDIO_EXTENSION, bytes, (filePath, size) => {
+      this.logger.info(
+        `Saved audio file: ${filePath} (${bytes.byteLength} bytes, ${size} on disk)`,
       );
-    }
-    pruneAudioFiles(this.dir, this.logger);
-    return filePath;
+      if (size === 0) {
+        this.logger.error('Written audio file is empty:', filePath);
+      } else if (size < SHORT_AUDIO_BYTES) {
+        this.logger.warn(
+          `Written audio file is only ${size} bytes, likely too short to transcribe:`,
+          filePath,
+        );
+      }
+    });
   }
 
   saveAudioChunk(
@@ -100,12 +140,11 @@ export class AudioArchive {
   ): string {
     assertSessionId(sessionId);
     const fileName = chunkFileName(sessionId, chunkIndex, isFinal);
-    const { filePath } = this.write(fileName, bytes);
-    this.logger.info(
-      `Saved ${chunkTag(isFinal)} ${chunkIndex} (${bytes.byteLength} bytes): ${fileName}`,
-    );
-    pruneAudioFiles(this.dir, this.logger);
-    return filePath;
+    return this.write(fileName, bytes, () => {
+      this.logger.info(
+        `Saved ${chunkTag(isFinal)} ${chunkIndex} (${bytes.byteLength} bytes): ${fileName}`,
+      );
+    });
   }
 
   /** The path of a whole clip when it exists, otherwise null. */
@@ -115,6 +154,11 @@ export class AudioArchive {
       return null;
     }
     const filePath = path.join(this.dir, baseName + AUDIO_EXTENSION);
+    const unwritten = this.unwritten.get(baseName + AUDIO_EXTENSION);
+    if (unwritten) {
+      this.logger.info(`Found audio file: ${filePath} (${unwritten.byteLength} bytes)`);
+      return filePath;
+    }
     let stat: fs.Stats;
     try {
       stat = fs.statSync(filePath);
@@ -132,6 +176,8 @@ export class AudioArchive {
       return null;
     }
     const filePath = path.join(this.dir, baseName + AUDIO_EXTENSION);
+    const unwritten = this.unwritten.get(baseName + AUDIO_EXTENSION);
+    if (unwritten) return Buffer.from(unwritten);
     try {
       return fs.readFileSync(filePath);
     } catch (err) {
@@ -152,9 +198,10 @@ export class AudioArchive {
     try {
       names = fs.readdirSync(this.dir);
     } catch {
-      return [];
+      names = [];
     }
-    return names
+    // A chunk saved a moment ago may not be on disk yet.
+    return [...new Set([...names, ...this.unwritten.keys()])]
       .map((name) => ({ name, index: chunkIndexOf(name, sessionId) }))
       .filter((c): c is { name: string; index: number } => c.index !== null)
       .sort((a, b) => a.index - b.index)
@@ -171,6 +218,11 @@ export class AudioArchive {
   loadAudioChunks(sessionId: string): Buffer[] {
     const loaded: Buffer[] = [];
     for (const name of this.chunkFiles(sessionId)) {
+      const unwritten = this.unwritten.get(name);
+      if (unwritten) {
+        loaded.push(Buffer.from(unwritten));
+        continue;
+      }
       try {
         loaded.push(fs.readFileSync(path.join(this.dir, name)));
       } catch (err) {

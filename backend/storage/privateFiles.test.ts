@@ -37,11 +37,12 @@ describe.skipIf(process.platform === 'win32')('private history files', () => {
     again.closeDB();
   });
 
-  it('writes the audio folder 0700 and each clip and chunk 0600', () => {
+  it('writes the audio folder 0700 and each clip and chunk 0600', async () => {
     const archive = new AudioArchive(dir, { logger: quiet });
     const id = crypto.randomUUID();
     const clip = archive.saveAudioFile(`${id}-dictation`, new Uint8Array(2000));
     const chunk = archive.saveAudioChunk(id, 0, new Uint8Array(2000));
+    await archive.settled();
     expect(modeOf(path.join(dir, 'audio'))).toBe(0o700);
     expect([modeOf(clip), modeOf(chunk)]).toEqual([0o600, 0o600]);
   });

@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationKey } from '../../bridge/domain.js';
+import { PARTIAL_TRANSCRIPTION, type DictationKey } from '../../bridge/domain.js';
 import type { StoredSessionRecord } from '../../bridge/records.js';
 import { BridgeProvider } from '../pageBridge.js';
 import { FakeBridge } from '../testing/fakeBridge.js';
@@ -64,11 +64,12 @@ async function renderHistory(bridge: FakeBridge, dictationKey: DictationKey = 'f
   return view;
 }
 
-const card = (id: string) => {
+const cardElement = (id: string) => {
   const el = document.querySelector<HTMLElement>(`[data-session="${id}"]`);
   if (!el) throw new Error(`no card ${id}`);
-  return within(el);
+  return el;
 };
+const card = (id: string) => within(cardElement(id));
 const badges = (id: string) =>
   Array.from(document.querySelectorAll(`[data-session="${id}"] .hist-badge`), (b) => b.textContent);
 const body = (id: string) =>
@@ -168,6 +169,49 @@ describe('History cards', () => {
     expect(body('fallback')).toBe('raw words');
     expect(badges('unpasted')).toEqual(['Dictation', 'Not pasted']);
     expect(body('unpasted')).toBe('still here');
+  });
+
+  it('marks a partly transcribed session and keeps its retry in view, as for a failed one, until a retry recovers it', async () => {
+    const audio = { audioFilePath: '/audio/x.webm' };
+    const partly = `${PARTIAL_TRANSCRIPTION} (chunk 1: Groq transcription failed (503))`;
+    const list = [
+      stored('partial', { errorMessage: partly, output: 'one three', ...audio }),
+      stored('failed', { status: 'error', errorMessage: 'Transcription failed', ...audio }),
+      stored('failed-no-audio', { status: 'error', errorMessage: 'Transcription failed' }),
+      stored('fine', { output: 'all of it', ...audio }),
+      // An error that only reads like it is not the marker.
+      stored('look-alike', { status: 'error', errorMessage: partly, ...audio }),
+    ];
+    const bridge = new FakeBridge().answer('session-list', list);
+    await renderHistory(bridge);
+    const inView = (id: string) => cardElement(id).classList.contains('hist-card--needs-retry');
+
+    expect(badges('partial')).toEqual(['Dictation', 'Partly transcribed']);
+    expect(body('partial')).toBe('one three');
+    expect(card('partial').getByText('Partly transcribed').getAttribute('title')).toBe(partly);
+    expect(
+      card('partial').getByRole('button', { name: 'Re-process from saved audio' }),
+    ).toBeTruthy();
+    expect(badges('look-alike')).toEqual(['Dictation', 'Failed']);
+    expect(['partial', 'failed', 'failed-no-audio', 'fine'].map(inView)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+
+    act(() => bridge.emit('retry-status', 'partial', 'processing'));
+    act(() =>
+      bridge.emit('retry-status', 'partial', 'done', {
+        output: 'one two three',
+        dictationTranscript: 'one two three',
+        status: 'done',
+        errorMessage: null,
+        flowType: 'dictation',
+      }),
+    );
+    expect(badges('partial')).toEqual(['Dictation']);
+    expect(inView('partial')).toBe(false);
   });
 
   it.each([

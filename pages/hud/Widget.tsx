@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { CrossIcon, StopGlyph, TickIcon, WarningIcon } from './hudIcons.js';
 import {
+  DEFAULT_DEVICE_TEXT,
   DEFAULT_ERROR_MESSAGE,
   isRecordingState,
   MIC_LOST_TEXT,
@@ -83,7 +84,12 @@ function PillContent({
     return (
       <div className="hud-row" key="recording">
         <span className="hud-dot" aria-hidden="true" />
-        <span className="hud-label">{mode === 'dictation' ? 'Listening' : 'Instructing'}</span>
+        {view.usingDefaultDevice ? (
+          // Said in place of the label for a moment: beside it, the pill has no room for it.
+          <span className="hud-label hud-label--note">{DEFAULT_DEVICE_TEXT}</span>
+        ) : (
+          <span className="hud-label">{mode === 'dictation' ? 'Listening' : 'Instructing'}</span>
+        )}
         <Waveform analyser={analyser} mode={mode} smoothing={smoothing} />
         <span
           className={`hud-timer${timer.warning ? ' hud-timer--warning' : ''}`}

@@ -250,6 +250,28 @@ describe('microphone failure', () => {
     expect(hudState()).toBe('hidden');
     expect(sentNames(bridge)).toEqual(['widget-ready', 'capture-failed']);
   });
+
+  it('a saved microphone that is gone: records from the default and says so for 3 s', async () => {
+    const { bridge, recorder } = setup((b) => b.answer('input-device', 'usb-mic'));
+    await settle();
+    recorder.fallBackToDefaultOnNextStart();
+    await emit(bridge, 'start-capture', 'dictation', ID_A);
+
+    expect(recorder.starts()).toEqual([['start', 'usb-mic', 'dictation', ID_A]]);
+    expect(hudState()).toBe('dictation-active');
+    expect(pillText()).toContain('Using the default microphone');
+    expect(timer()).toBeTruthy();
+    expect(bridge.sentOf('capture-failed')).toEqual([]);
+    advance(3000);
+    expect(pillText()).not.toContain('Using the default microphone');
+    expect(pillText()).toContain('Listening');
+    expect(timer().textContent).toBe('0:03');
+
+    // Said again at the next start that finds it gone, and only then.
+    await emit(bridge, 'stop-capture');
+    await emit(bridge, 'start-capture', 'dictation', ID_B);
+    expect(pillText()).not.toContain('Using the default microphone');
+  });
 });
 
 describe('stopping', () => {
@@ -349,6 +371,97 @@ describe('stopping', () => {
     await emit(bridge, 'cancelled');
     await emit(bridge, 'start-capture', 'dictation', ID_A);
     expect(recorder.starts()).toHaveLength(2);
+  });
+});
+
+describe('the back end hides the window', () => {
+  /** Brings the pill to a state the back end leaves on screen until it hides the window. */
+  const staleViews: Array<[string, (bridge: FakeBridge) => Promise<void>]> = [
+    ['too-short', async (bridge) => emit(bridge, 'too-short')],
+    ['cancelled', async (bridge) => emit(bridge, 'cancelled')],
+    [
+      'undo-expired',
+      async (bridge) => {
+        await emit(bridge, 'cancelled');
+        fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+        await emit(bridge, 'undo-expired');
+      },
+    ],
+    ['error', async (bridge) => emit(bridge, 'output-error', 'Transcription failed.', ID_A)],
+    [
+      'processing',
+      async (bridge) => {
+        await emit(bridge, 'stop-capture');
+        await emit(bridge, 'engine-notice', 'Chat model unavailable');
+      },
+    ],
+  ];
+
+  it.each(staleViews)(
+    'a hidden window leaves "%s" for the idle pill, with no timer left running',
+    async (state, reach) => {
+      const { bridge } = setup();
+      await settle();
+      await emit(bridge, 'start-capture', 'dictation', ID_A);
+      await emit(bridge, 'stop-capture');
+      await reach(bridge);
+      expect(hudState()).toBe(state);
+
+      act(() => bridge.setWindowVisible(false));
+      expect(hudState()).toBe('hidden');
+      advance(200); // the pill's exit phase
+      expect(screen.queryByTestId('hud-pill')).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+
+      // A late undo answer finds nothing to leave; the next show starts from an empty pill.
+      await emit(bridge, 'undo-expired');
+      expect(hudState()).toBe('hidden');
+      act(() => bridge.setWindowVisible(true));
+      expect(screen.queryByTestId('hud-pill')).toBeNull();
+      await emit(bridge, 'start-capture', 'dictation', ID_B);
+      expect(pillText()).toContain('Listening');
+      expect(pillText()).not.toContain('Chat model unavailable');
+    },
+  );
+
+  it('a hide while recording keeps the recording, whose audio the next stop hands over', async () => {
+    const { bridge, recorder } = setup();
+    await settle();
+    await emit(bridge, 'start-capture', 'dictation', ID_A);
+    advance(2000);
+    act(() => bridge.setWindowVisible(false));
+
+    expect(hudState()).toBe('dictation-active');
+    expect(recorder.calls.filter((c) => c[0] === 'stop')).toEqual([]);
+    advance(1000);
+    expect(timer().textContent).toBe('0:03');
+    await emit(bridge, 'stop-capture');
+    expect(bridge.sentOf('full-audio')).toEqual([
+      [new Uint8Array([1, 2, 3]), 1000, 'dictation', ID_A],
+    ]);
+  });
+
+  it('a hide while the stop is still handing over lets the audio go out', async () => {
+    const { bridge, recorder } = setup();
+    await settle();
+    await emit(bridge, 'start-capture', 'dictation', ID_A);
+    const release = recorder.holdNextStop();
+    await emit(bridge, 'stop-capture');
+    act(() => bridge.setWindowVisible(false));
+    expect(hudState()).toBe('hidden');
+
+    release();
+    await settle();
+    expect(bridge.sentOf('full-audio')).toHaveLength(1);
+  });
+
+  it('stops following the window when the page goes away', async () => {
+    const { bridge, unmount } = setup();
+    await settle();
+    await emit(bridge, 'too-short');
+    unmount();
+    expect(() => bridge.setWindowVisible(false)).not.toThrow();
+    expect(bridge.windowListenerCount()).toBe(0);
   });
 });
 

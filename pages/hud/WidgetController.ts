@@ -7,6 +7,7 @@ import type { SessionMode } from '../../bridge/domain.js';
 import type { PageBridge } from '../pageBridge.js';
 import {
   AUTO_HIDE_MS,
+  DEFAULT_DEVICE_NOTE_MS,
   fallbackMessageFor,
   isRecordingState,
   MIC_ERROR_MESSAGE,
@@ -55,6 +56,7 @@ export class WidgetController {
   engineNotice: string | null = null;
   retryHint = true;
   micLost = false;
+  usingDefaultDevice = false;
   soundOn = true;
   /** "" is the system's default input. */
   inputDeviceId = '';
@@ -66,6 +68,7 @@ export class WidgetController {
   private readonly log: Pick<Console, 'warn'>;
   private autoHideTimer: ReturnType<typeof setTimeout> | null = null;
   private elapsedTimer: ReturnType<typeof setInterval> | null = null;
+  private deviceNoteTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts accepted starts, so a start that waited can tell it has been overtaken. */
   private startCount = 0;
   /** The start count at the latest stop of a recording. */
@@ -74,6 +77,7 @@ export class WidgetController {
   /** Undo was pressed and the back end has not answered yet. */
   private undoPending = false;
   private stopListeningForLoss: (() => void) | null = null;
+  private stopFollowingWindow: (() => void) | null = null;
   private view: HudView;
   private readonly listeners = new Set<() => void>();
 
@@ -110,6 +114,9 @@ export class WidgetController {
     bridge.on('undo-expired', () => this.onUndoExpired());
     this.stopListeningForLoss =
       this.recorder.onMicrophoneLost?.(() => void this.onMicrophoneLost()) ?? null;
+    this.stopFollowingWindow = bridge.onWindowState((visible) => {
+      if (!visible) this.onWindowHidden();
+    });
     bridge.send('widget-ready');
   }
 
@@ -119,8 +126,11 @@ export class WidgetController {
     for (const name of HUD_NOTICES) this.bridge.off(name);
     this.stopListeningForLoss?.();
     this.stopListeningForLoss = null;
+    this.stopFollowingWindow?.();
+    this.stopFollowingWindow = null;
     this.cancelAutoHide();
     this.stopElapsedTimer();
+    this.clearDeviceNote();
   }
 
   getView = (): HudView => this.view;
@@ -143,6 +153,7 @@ export class WidgetController {
     this.engineNotice = null;
     this.micLost = false;
     this.undoPending = false;
+    this.clearDeviceNote();
     this.setState(recordingStateFor(mode));
     const start = ++this.startCount;
 
@@ -152,7 +163,13 @@ export class WidgetController {
     if (start !== this.startCount || this.stoppedAtStart === start) return;
 
     try {
-      await this.recorder.startRecording(this.inputDeviceId || null, mode, sessionId ?? null);
+      const started = await this.recorder.startRecording(
+        this.inputDeviceId || null,
+        mode,
+        sessionId ?? null,
+      );
+      if (started?.usingDefaultDevice && start === this.startCount && isRecordingState(this.state))
+        this.showDeviceNote();
     } catch (err) {
       this.log.warn('[audio] Could not start recording:', errorText(err));
       if (start !== this.startCount) return;
@@ -249,9 +266,48 @@ export class WidgetController {
     this.bridge.send('stop-request');
   }
 
+  /**
+   * The back end hid the window: the pill returns to its idle state, so the next showing starts
+   * clean. Where the window is only unmapped (X11) the page is never told it went out of view,
+   * and a stale "Didn't catch that" or "Cancelled · Undo" would flash up at the next show.
+   * A recording is left running: its audio is handed over when the back end stops it, and a
+   * stop already under way goes on handing over whatever the pill shows.
+   */
+  private onWindowHidden(): void {
+    if (isRecordingState(this.state)) {
+      this.log.warn('[audio] The HUD window was hidden while recording; the recording goes on');
+      return;
+    }
+    this.cancelAutoHide();
+    this.undoPending = false;
+    this.discardHint = false;
+    this.engineNotice = null;
+    this.micLost = false;
+    this.clearDeviceNote();
+    this.setState('hidden');
+  }
+
   private onEngineNotice(reason: string): void {
     this.engineNotice = reason;
     this.changed();
+  }
+
+  /** The recording pill says for a moment that the default microphone stands in. */
+  private showDeviceNote(): void {
+    this.clearDeviceNote();
+    this.usingDefaultDevice = true;
+    this.deviceNoteTimer = setTimeout(() => {
+      this.deviceNoteTimer = null;
+      this.usingDefaultDevice = false;
+      this.changed();
+    }, DEFAULT_DEVICE_NOTE_MS);
+    this.changed();
+  }
+
+  private clearDeviceNote(): void {
+    if (this.deviceNoteTimer !== null) clearTimeout(this.deviceNoteTimer);
+    this.deviceNoteTimer = null;
+    this.usingDefaultDevice = false;
   }
 
   /** A failed read keeps the device read before. */
@@ -321,6 +377,7 @@ export class WidgetController {
       engineNotice: this.engineNotice,
       retryHint: this.retryHint,
       micLost: this.micLost,
+      usingDefaultDevice: this.usingDefaultDevice,
       elapsed: this.elapsed,
     };
   }

@@ -8,6 +8,7 @@
 //   any ── too-short ─► too-short                                          hidden
 //   processing (after Undo) ── undo-expired ─► undo-expired (1.5 s)
 //   recording ── microphone lost ─► processing (audio handed over, stop sent)
+//   any but recording ── the back end hides the window ─► hidden
 //
 // too-short and cancelled set no timer of their own: the back end hides the window while the
 // pill still holds them, and the next start-capture replaces them.
@@ -48,6 +49,8 @@ export interface HudView {
   readonly retryHint: boolean;
   /** The microphone went away during the recording; said until the next recording. */
   readonly micLost: boolean;
+  /** The saved microphone was missing and the default records: said briefly while recording. */
+  readonly usingDefaultDevice: boolean;
   /** Whole seconds of the recording shown by the timer. */
   readonly elapsed: number;
 }
@@ -60,6 +63,9 @@ export const DISCARD_HINT = 'Esc to discard';
 export const TOO_SHORT_TEXT = "Didn't catch that";
 export const MIC_LOST_TEXT = 'Microphone lost';
 export const UNDO_EXPIRED_TEXT = 'Undo expired';
+export const DEFAULT_DEVICE_TEXT = 'Using the default microphone';
+/** How long the recording pill says it fell back to the default microphone. */
+export const DEFAULT_DEVICE_NOTE_MS = 3000;
 
 /** Auto-hide delays of the widget's own display, in milliseconds. */
 export const AUTO_HIDE_MS = {

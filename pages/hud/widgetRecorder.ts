@@ -2,6 +2,9 @@
 // recorder publishes for the display (its level analyser and the maximum length).
 
 import type { SessionMode } from '../../bridge/domain.js';
+import type { RecordingStarted } from './recorder/index.js';
+
+export type { RecordingStarted };
 
 /** The part of the level analyser the waveform reads: its magnitude spectrum as bytes. */
 export type SpectrumAnalyser = Pick<AnalyserNode, 'frequencyBinCount' | 'getByteFrequencyData'>;
@@ -13,12 +16,15 @@ export interface RecorderDisplay {
 }
 
 export interface WidgetRecorder {
-  /** Completes once the microphone is open and encoding; fails when it cannot be opened. */
+  /**
+   * Completes once the microphone is open and encoding, with null when a stop or a newer start
+   * overtook it; fails when no microphone can be opened.
+   */
   startRecording(
     deviceId: string | null,
     mode: SessionMode | null,
     sessionId: string | null,
-  ): Promise<void>;
+  ): Promise<RecordingStarted | null>;
   /** Completes once the recording's audio has been handed over or discarded; never fails. */
   stopRecording(): Promise<void>;
   /**

@@ -83,6 +83,10 @@ export class FakeBridge implements PageBridge {
     return this.sent.filter((s) => s[0] === name).map((s) => s.slice(1) as BridgeMessages[K]);
   }
 
+  windowListenerCount(): number {
+    return this.windowListeners.size;
+  }
+
   setWindowVisible(visible: boolean): void {
     for (const l of this.windowListeners) l(visible);
   }

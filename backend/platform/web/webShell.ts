@@ -2,6 +2,7 @@
 // the back end on top. `npm start` runs it; end-to-end tests run it in-process with their own
 // user-data folder, provider origins and clipboard.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeDispatcher } from '../../../bridge/dispatcher.js';
@@ -23,12 +24,18 @@ import { readX11WorkArea, X11Panel } from './x11Panel.js';
 
 const log = createLogger('[main]');
 
-export const APP_PATH = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-);
+/**
+ * The application folder: the nearest one above this module that holds package.json, so the
+ * same code finds it whether it runs from its sources or compiled under dist/.
+ */
+export const APP_PATH = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+function findAppRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..', '..', '..');
+  }
+}
 
 export interface WebShellOptions {
   os: OsName;

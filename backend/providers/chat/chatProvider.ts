@@ -4,7 +4,7 @@ import { createLogger, type Logger } from '../../log.js';
 import type { TestProviderKeyResult, UsageRecorder } from '../../types.js';
 import { PUBLIC_API_ORIGINS, type ApiOrigins } from '../apiOrigins.js';
 import { NoApiKeyError } from '../errors.js';
-import { createProviderAgent } from '../http/pool.js';
+import { createProviderAgent, warmConnection } from '../http/pool.js';
 import { isSuccessStatus, networkFailureMessage, serviceFailure } from '../http/serviceFailure.js';
 import { withTimeLimit } from '../http/timeLimit.js';
 import { isRecord } from '../json.js';
@@ -115,6 +115,7 @@ export function createChatProvider(
     models: profile.models,
     complete,
     testKey,
+    warmUp: (baseUrl) => warmConnection(agent, resolveBaseUrl(baseUrl, defaultBaseUrl) + '/models'),
     close: () => agent.close(),
   };
 }

@@ -39,6 +39,11 @@ export interface LLMProvider {
   ): Promise<CompleteResult>;
   /** Never fails. */
   testKey(key: string, baseUrl?: string): Promise<TestProviderKeyResult>;
+  /**
+   * Opens a connection to the service at `baseUrl` (the provider's own address when absent)
+   * ahead of a request, when its pool has none. Never fails.
+   */
+  warmUp(baseUrl?: string): Promise<void>;
   /** Closes the provider's connection pool (at quit, and in tests). */
   close(): Promise<void>;
 }

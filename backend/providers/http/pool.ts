@@ -1,4 +1,6 @@
-import { Agent } from 'undici';
+import { Agent, fetch } from 'undici';
+
+type PoolStatsOf = Agent['stats'][string];
 
 /**
  * Each provider owns one pool. Four sockets bound the parallel chunk transcriptions of a long
@@ -13,4 +15,43 @@ export const PROVIDER_POOL_OPTIONS = Object.freeze({
 
 export function createProviderAgent(): Agent {
   return new Agent({ ...PROVIDER_POOL_OPTIONS });
+}
+
+/** A probe that has not been answered by then is left to the pool; the next one tries again. */
+export const WARM_PROBE_TIMEOUT_MS = 10000;
+
+/**
+ * Makes sure `agent` holds a live connection to the origin of `url`, opening one when it has
+ * none. A pool with a request in flight is left alone: its connection is live. Otherwise
+ * a GET without a key goes out (not a HEAD: undici closes the connection after one); it
+ * reuses an idle connection (restarting its keep-alive time) or opens a new one. The answer,
+ * normally a short 401, does not matter: the probe only leaves the connection behind. Never
+ * fails.
+ */
+export async function warmConnection(agent: Agent, url: string): Promise<void> {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return;
+  }
+  if (hasLiveConnection(agent.stats[origin])) return;
+  try {
+    const res = await fetch(url, {
+      dispatcher: agent,
+      signal: AbortSignal.timeout(WARM_PROBE_TIMEOUT_MS),
+    });
+    // Read to the end, never cancelled: a cancelled body makes undici drop the connection.
+    await res.arrayBuffer();
+  } catch {
+    // Offline or refused: the real request will report it.
+  }
+}
+
+/** A connection that is busy, or just finishing a request, is live; so is one being opened. */
+function hasLiveConnection(stats: PoolStatsOf | undefined): boolean {
+  if (!stats) return false;
+  if (stats.size > 0) return true;
+  // The providers' agents make pools; a single client reports only whether it is connected.
+  return 'free' in stats ? stats.connected > stats.free : false;
 }

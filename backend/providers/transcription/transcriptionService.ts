@@ -15,7 +15,7 @@ import type {
 } from '../../types.js';
 import { NoApiKeyError } from '../errors.js';
 import { isRecord } from '../json.js';
-import { createProviderAgent } from '../http/pool.js';
+import { createProviderAgent, warmConnection } from '../http/pool.js';
 import { isSuccessStatus, networkFailureMessage, serviceFailure } from '../http/serviceFailure.js';
 import { withTimeLimit } from '../http/timeLimit.js';
 import type { TranscribeOptions, TranscribeResult, TranscriptionProvider } from './types.js';
@@ -214,6 +214,15 @@ export function createTranscriptionService(
     models: profile.models,
     transcribe,
     testKey,
+    warmUp: async (baseUrl) => {
+      let base: string;
+      try {
+        base = profile.baseUrl(baseUrl);
+      } catch {
+        return;
+      }
+      await warmConnection(agent, base + MODELS_PATH);
+    },
     close: () => agent.close(),
   };
 }

@@ -41,6 +41,11 @@ export interface TranscriptionProvider {
   ): Promise<TranscribeResult>;
   /** Never fails. `baseUrl` is the custom server's address; the vendors ignore it. */
   testKey(key: string, baseUrl?: string): Promise<TestProviderKeyResult>;
+  /**
+   * Opens a connection to the service (the custom server at `baseUrl`) ahead of a request, when
+   * its pool has none. Never fails.
+   */
+  warmUp(baseUrl?: string): Promise<void>;
   /** Closes the provider's connection pool (at quit, and in tests). */
   close(): Promise<void>;
 }

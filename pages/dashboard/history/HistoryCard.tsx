@@ -1,7 +1,13 @@
 import type { CSSProperties } from 'react';
 import type { StoredSessionRecord } from '../../../bridge/records.js';
 import { CheckIcon, CopyIcon, RetryIcon, cx } from '../../ui/index.js';
-import { cardBody, cardTime, flowBadge, wasNotPasted } from './historyText.js';
+import {
+  cardBody,
+  cardTime,
+  flowBadge,
+  wasNotPasted,
+  wasPartlyTranscribed,
+} from './historyText.js';
 import { SessionBreakdown } from './SessionBreakdown.js';
 import type { CardNotice } from './useHistory.js';
 
@@ -49,6 +55,9 @@ export function HistoryCard({
   const detail = body === session.errorSummary ? (session.errorMessage ?? undefined) : undefined;
   const badge = flowBadge(session.flowType);
   const failed = session.status === 'error';
+  const partial = wasPartlyTranscribed(session);
+  // A row the user should retry keeps its actions in view rather than only under the pointer.
+  const needsRetry = (failed || partial) && Boolean(session.audioFilePath);
   const enter: CSSProperties = {
     animationDelay: `${(Math.min(position, ENTER_CAP) * ENTER_STEP_S).toFixed(2)}s`,
   };
@@ -59,6 +68,7 @@ export function HistoryCard({
         'hist-card',
         retrying && 'hist-card--retrying',
         !retrying && failed && 'hist-card--failed',
+        !retrying && needsRetry && 'hist-card--needs-retry',
       )}
       style={enter}
       data-testid="history-card"
@@ -75,6 +85,14 @@ export function HistoryCard({
           ) : (
             <>
               {failed && <span className="hist-badge hist-badge--failed">Failed</span>}
+              {partial && (
+                <span
+                  className="hist-badge hist-badge--partial"
+                  title={session.errorMessage ?? undefined}
+                >
+                  Partly transcribed
+                </span>
+              )}
               {wasNotPasted(session) && (
                 <span
                   className="hist-badge hist-badge--muted"

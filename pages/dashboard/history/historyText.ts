@@ -1,3 +1,4 @@
+import { PARTIAL_TRANSCRIPTION } from '../../../bridge/domain.js';
 import type { StoredSessionRecord } from '../../../bridge/records.js';
 
 export type BadgeEmphasis = 'strong' | 'medium' | 'muted';
@@ -41,4 +42,11 @@ export function cardTime(createdAt: number, locales?: string | string[]): string
 /** A finished session whose text stayed on the clipboard because the paste failed. */
 export function wasNotPasted(s: Pick<StoredSessionRecord, 'status' | 'errorMessage'>): boolean {
   return s.status === 'done' && s.errorMessage === 'paste-failed';
+}
+
+/** A finished session of which part could not be transcribed; a retry may recover it. */
+export function wasPartlyTranscribed(
+  s: Pick<StoredSessionRecord, 'status' | 'errorMessage'>,
+): boolean {
+  return s.status === 'done' && (s.errorMessage?.startsWith(PARTIAL_TRANSCRIPTION) ?? false);
 }

@@ -31,6 +31,11 @@ export function GeneralSection({
         />
         <SettingRow
           label="Microphone"
+          description={
+            values.audioInputs.some((d) => d.missing && d.deviceId === values.selectedInput)
+              ? 'Not connected: recording uses the system default until it is back.'
+              : undefined
+          }
           control={
             <Select
               className="settings-select"

@@ -153,14 +153,26 @@ describe('reading the settings', () => {
     expect(bridge.sent).toEqual([]);
   });
 
-  it('lists only audio inputs, names an unlabelled one by its id, and shows the first when the stored one is gone', async () => {
+  it('lists only audio inputs, names an unlabelled one by its id, and shows a stored one that is gone as missing', async () => {
     await open(storedBackEnd().answer('input-device', 'unplugged'));
     expect(optionTexts('Microphone')).toEqual([
       'Built-in Microphone',
       'USB Microphone',
       'Microphone 01234567',
+      'Saved microphone (missing)',
     ]);
-    expect(selectedText('Microphone')).toBe('Built-in Microphone');
+    expect(selectedText('Microphone')).toBe('Saved microphone (missing)');
+    expect(
+      screen.getByText('Not connected: recording uses the system default until it is back.'),
+    ).toBeTruthy();
+  });
+
+  it('does not call a stored device missing when the list has no ids to compare with', async () => {
+    const nameless = devices([{ kind: 'audioinput', deviceId: '', label: '' }]);
+    await open(storedBackEnd().answer('input-device', 'usb-mic'), 'windows', nameless);
+    expect(optionTexts('Microphone')).toEqual(['System default', 'Saved microphone']);
+    expect(selectedText('Microphone')).toBe('Saved microphone');
+    expect(screen.queryByText(/Not connected/)).toBeNull();
   });
 
   it.each([

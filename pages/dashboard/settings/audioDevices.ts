@@ -2,14 +2,22 @@
 // so the system shows it at most one nameless input; the HUD page, which records, can read the
 // real list and reports it to the back end. That list is preferred, and the window's own is
 // the fallback while the HUD has reported none. A device without a name (the system gives none
-// before microphone access is granted) is named from its id.
+// before microphone access is granted) is named from its id. A saved device that is not in the
+// list (unplugged) is shown as such: the recorder uses the system default meanwhile, and
+// showing another entry as chosen would be untrue.
 
 import type { InputDevice } from '../../../bridge/contract.js';
 
 export interface AudioInput {
   deviceId: string;
   label: string;
+  /** The saved device, which the list of present ones does not hold. */
+  missing?: boolean;
 }
+
+export const MISSING_INPUT_LABEL = 'Saved microphone (missing)';
+/** A nameless list (no microphone access yet) cannot tell whether the saved one is there. */
+export const UNLISTED_INPUT_LABEL = 'Saved microphone';
 
 export type MediaDeviceLister = Pick<MediaDevices, 'enumerateDevices'>;
 
@@ -40,10 +48,16 @@ export async function loadAudioDevices(
   storedId: string,
   hudDevices: InputDevice[] | null = null,
 ): Promise<AudioInputList> {
-  const inputs = (isUsable(hudDevices) ? hudDevices : await ownInputs(devices)).map(named);
-  const selected =
-    storedId !== '' && inputs.some((i) => i.deviceId === storedId)
-      ? storedId
-      : (inputs[0]?.deviceId ?? '');
-  return { inputs, selected };
+  const listed = isUsable(hudDevices) ? hudDevices : await ownInputs(devices);
+  const inputs = listed.map(named);
+  if (storedId === '') return { inputs, selected: inputs[0]?.deviceId ?? '' };
+  if (!inputs.some((i) => i.deviceId === storedId)) {
+    const knowsIds = listed.some((d) => d.deviceId !== '');
+    inputs.push(
+      knowsIds
+        ? { deviceId: storedId, label: MISSING_INPUT_LABEL, missing: true }
+        : { deviceId: storedId, label: UNLISTED_INPUT_LABEL },
+    );
+  }
+  return { inputs, selected: storedId };
 }

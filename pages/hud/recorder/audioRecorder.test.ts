@@ -546,7 +546,7 @@ describe('failures', () => {
     await run(0);
     await t.recorder.stopRecording();
     t.media.releaseOpen();
-    await expect(first).resolves.toBeUndefined();
+    await expect(first).resolves.toBeNull();
   });
 
   it('a lost microphone hands over what was recorded at once and tells the widget', async () => {
@@ -631,11 +631,82 @@ describe('what the widget reads', () => {
   });
 });
 
+describe('a chosen microphone that is not there', () => {
+  const named = (name: string) => Object.assign(new Error(`${name} from the browser`), { name });
+
+  it.each([
+    ['OverconstrainedError', 'usb-mic', true],
+    ['NotFoundError', 'usb-mic', true],
+    // Refused or busy is not "missing": the default would be refused alike, or is not wanted.
+    ['NotAllowedError', 'usb-mic', false],
+    ['NotReadableError', 'usb-mic', false],
+    // No device chosen: there is nothing to fall back from.
+    ['NotFoundError', '', false],
+  ])('%s for device %j: falls back to the default: %s', async (name, device, fallsBack) => {
+    const t = setup({ chunked: false });
+    t.media.openError = named(name);
+    const start = t.recorder.startRecording(device, 'dictation', SESSION);
+    if (!fallsBack) {
+      await expect(start).rejects.toThrow(name);
+      expect(t.media.constraints).toHaveLength(1);
+      expect(t.recorder.getSnapshot().recording).toBe(false);
+      return;
+    }
+    await expect(start).resolves.toEqual({ usingDefaultDevice: true });
+    expect(t.media.constraints).toEqual([
+      microphoneConstraints(device),
+      microphoneConstraints(null),
+    ]);
+    expect(t.logs).toContainEqual(
+      expect.stringContaining('[audio] The chosen microphone is not connected'),
+    );
+    await run(1000);
+    await t.recorder.stopRecording();
+    expect(t.audioSent().map(([n]) => n)).toEqual(['full-audio']);
+  });
+
+  it('a chosen device that opens says it records from it', async () => {
+    const t = setup({ chunked: false });
+    await expect(t.recorder.startRecording('usb-mic', 'dictation', SESSION)).resolves.toEqual({
+      usingDefaultDevice: false,
+    });
+  });
+
+  it('fails as before when the default cannot be opened either', async () => {
+    const t = setup({ chunked: false });
+    const refusals = [named('OverconstrainedError'), named('NotAllowedError')];
+    const recorder = new AudioRecorder({
+      bridge: { send: t.bridge.send, request: t.bridge.request },
+      openMicrophone: (constraints) => {
+        t.media.openError = refusals.shift() ?? null;
+        return t.media.openMicrophone(constraints);
+      },
+      createMediaRecorder: t.media.createMediaRecorder,
+      createLevelGraph: t.media.createLevelGraph,
+      console: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    await expect(recorder.startRecording('usb-mic', 'dictation', SESSION)).rejects.toThrow(
+      'NotAllowedError',
+    );
+    expect(t.media.constraints).toHaveLength(2);
+    expect(recorder.getSnapshot().recording).toBe(false);
+  });
+});
+
 describe('microphoneConstraints', () => {
   it.each([
-    [null, { audio: { sampleRate: { ideal: 16000 } } }],
-    ['', { audio: { sampleRate: { ideal: 16000 } } }],
-    ['usb-mic', { audio: { sampleRate: { ideal: 16000 }, deviceId: { exact: 'usb-mic' } } }],
+    [null, { audio: { sampleRate: { ideal: 16000 }, channelCount: { ideal: 1 } } }],
+    ['', { audio: { sampleRate: { ideal: 16000 }, channelCount: { ideal: 1 } } }],
+    [
+      'usb-mic',
+      {
+        audio: {
+          sampleRate: { ideal: 16000 },
+          channelCount: { ideal: 1 },
+          deviceId: { exact: 'usb-mic' },
+        },
+      },
+    ],
   ])('device %j', (deviceId, expected) => {
     expect(microphoneConstraints(deviceId)).toEqual(expected);
   });

@@ -27,6 +27,7 @@ import {
   LEVEL_SAMPLE_COUNT,
   MIN_DURATION_MS,
   PREFERRED_SAMPLE_RATE,
+  RECORDER_AUDIO_BITS_PER_SECOND,
   RECORDER_MIME_TYPE,
   RECORDER_TIMESLICE_MS,
 } from './constants.js';
@@ -76,13 +77,20 @@ export interface RecorderSnapshot {
   readonly maxDurationSeconds: number;
 }
 
+/** A start that got as far as recording. */
+export interface RecordingStarted {
+  /** The chosen microphone was not there (unplugged), so the system default records instead. */
+  readonly usingDefaultDevice: boolean;
+}
+
 /** What the widget needs of a recorder; widget tests may pass a fake of their own. */
 export interface HudRecorder {
+  /** Null when a stop or a newer start overtook it. */
   startRecording(
     deviceId?: string | null,
     mode?: SessionMode | null,
     sessionId?: string | null,
-  ): Promise<void>;
+  ): Promise<RecordingStarted | null>;
   stopRecording(): Promise<void>;
   subscribe(listener: () => void): () => void;
   getSnapshot(): RecorderSnapshot;
@@ -93,9 +101,26 @@ export interface HudRecorder {
 
 /** The microphone request: the chosen device exactly, or the system default. */
 export function microphoneConstraints(deviceId: string | null | undefined): MediaStreamConstraints {
-  const audio: MediaTrackConstraints = { sampleRate: { ideal: PREFERRED_SAMPLE_RATE } };
+  const audio: MediaTrackConstraints = {
+    sampleRate: { ideal: PREFERRED_SAMPLE_RATE },
+    // Speech is one channel; a stereo track would split the encoder's rate between two.
+    channelCount: { ideal: 1 },
+  };
   if (deviceId) audio.deviceId = { exact: deviceId };
   return { audio };
+}
+
+/**
+ * What getUserMedia answers when an exact device is not there: Chromium says
+ * OverconstrainedError (naming the deviceId constraint), other engines NotFoundError.
+ */
+const MISSING_DEVICE_ERRORS: ReadonlySet<unknown> = new Set([
+  'OverconstrainedError',
+  'NotFoundError',
+]);
+
+function isMissingDevice(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && MISSING_DEVICE_ERRORS.has((err as Error).name);
 }
 
 function describe(err: unknown): string {
@@ -217,15 +242,15 @@ export class AudioRecorder implements HudRecorder {
   // ── Start ────────────────────────────────────────────────────────────────────────────────
 
   /**
-   * Opens the microphone (`deviceId`, or the system default when none or "") and starts
-   * encoding. Rejects when the microphone or the encoder cannot be opened. Resolves without
-   * recording when a stop or a newer start came first.
+   * Opens the microphone (`deviceId`, or the system default when none or "", or when the chosen
+   * one is not there) and starts encoding. Rejects when no microphone or the encoder cannot be
+   * opened. Resolves with null, without recording, when a stop or a newer start came first.
    */
   async startRecording(
     deviceId?: string | null,
     mode?: SessionMode | null,
     sessionId?: string | null,
-  ): Promise<void> {
+  ): Promise<RecordingStarted | null> {
     const previous = this.current;
     const rec = new Recording(mode ?? 'dictation', sessionId ?? undefined, this.params);
     this.current = rec;
@@ -253,10 +278,24 @@ export class AudioRecorder implements HudRecorder {
     this.publish({ maxDurationSeconds: Math.round(DEFAULT_MAX_DURATION_MS / 1000) });
 
     let stream: CaptureStream;
+    let usingDefaultDevice = false;
     try {
       stream = await this.openMicrophone(microphoneConstraints(deviceId));
     } catch (err) {
-      return this.failStart(rec, 'Could not open the microphone', err);
+      if (!deviceId || !isMissingDevice(err) || rec.abandoned) {
+        return this.failStart(rec, 'Could not open the microphone', err);
+      }
+      // A saved microphone that was unplugged: record from the default rather than not at all.
+      this.console.warn(
+        '[audio] The chosen microphone is not connected; recording from the system default:',
+        describe(err),
+      );
+      usingDefaultDevice = true;
+      try {
+        stream = await this.openMicrophone(microphoneConstraints(null));
+      } catch (fallbackErr) {
+        return this.failStart(rec, 'Could not open the microphone', fallbackErr);
+      }
     }
     rec.stream = stream;
     if (rec.abandoned) return this.endAbandonedStart(rec);
@@ -276,7 +315,8 @@ export class AudioRecorder implements HudRecorder {
     rec.phase = 'recording';
     this.publishFor(rec, { recording: true });
     this.console.log(
-      `[audio] Recording started: ${rec.mode}${rec.chunked ? ', chunked' : ''}, device ${deviceId || 'default'}`,
+      `[audio] Recording started: ${rec.mode}${rec.chunked ? ', chunked' : ''}, device ` +
+        (usingDefaultDevice ? 'default (the chosen one is missing)' : deviceId || 'default'),
     );
 
     this.startVADMonitoring(rec);
@@ -295,6 +335,7 @@ export class AudioRecorder implements HudRecorder {
       );
       void this.finishRecording(rec, 'stop');
     });
+    return { usingDefaultDevice };
   }
 
   private async loadChunkingParams(): Promise<void> {
@@ -322,26 +363,30 @@ export class AudioRecorder implements HudRecorder {
   }
 
   /** A start overtaken by a stop or a newer start records nothing and keeps nothing open. */
-  private endAbandonedStart(rec: Recording): void {
+  private endAbandonedStart(rec: Recording): null {
     this.console.log('[audio] Start given up: stopped before the microphone was open');
     rec.phase = 'done';
     this.cleanupStream(rec);
+    return null;
   }
 
-  private failStart(rec: Recording, what: string, err: unknown): void {
+  private failStart(rec: Recording, what: string, err: unknown): null {
     rec.phase = 'done';
     this.cleanupStream(rec);
     // The widget of an overtaken start has moved on; an error there would show a false alarm.
     if (rec.abandoned) {
       this.console.warn(`[audio] ${what} for a start already given up:`, describe(err));
-      return;
+      return null;
     }
     this.console.error(`[audio] ${what}:`, describe(err));
     throw err;
   }
 
   private startEncoder(rec: Recording, stream: CaptureStream): void {
-    const encoder = this.createMediaRecorder(stream, { mimeType: RECORDER_MIME_TYPE });
+    const encoder = this.createMediaRecorder(stream, {
+      mimeType: RECORDER_MIME_TYPE,
+      audioBitsPerSecond: RECORDER_AUDIO_BITS_PER_SECOND,
+    });
     let markEnded = (): void => undefined;
     const run: EncoderRun = {
       encoder,

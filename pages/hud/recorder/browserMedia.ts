@@ -30,8 +30,8 @@ class BrowserMediaRecorder implements RecorderEncoder {
   onstop: (() => void) | null = null;
   private readonly inner: MediaRecorder;
 
-  constructor(stream: MediaStream, mimeType: string) {
-    this.inner = new MediaRecorder(stream, { mimeType });
+  constructor(stream: MediaStream, options: MediaRecorderOptions) {
+    this.inner = new MediaRecorder(stream, options);
     this.inner.addEventListener('dataavailable', (e) => this.ondataavailable?.(e));
     this.inner.addEventListener('stop', () => this.onstop?.());
   }
@@ -49,8 +49,8 @@ class BrowserMediaRecorder implements RecorderEncoder {
   }
 }
 
-export const browserCreateMediaRecorder: CreateMediaRecorder = (stream, { mimeType }) =>
-  new BrowserMediaRecorder(asMediaStream(stream), mimeType);
+export const browserCreateMediaRecorder: CreateMediaRecorder = (stream, options) =>
+  new BrowserMediaRecorder(asMediaStream(stream), { ...options });
 
 /**
  * The analyser keeps the browser's standard settings (Blackman window, smoothing 0.8, -100 to

@@ -14,6 +14,12 @@ export const DEFAULT_VAD_POLL_INTERVAL_MS = 100;
 
 /** WebM container, Opus codec: what the speech-to-text service and the archive expect. */
 export const RECORDER_MIME_TYPE = 'audio/webm;codecs=opus';
+/**
+ * Opus rate for speech. The browser's default (about 130 kbit/s) is music quality and four times
+ * what recognition needs; at this rate a 45 s chunk is about 135 KB, so the upload after the
+ * stop stays short on a slow uplink. Opus keeps speech intelligible well below it.
+ */
+export const RECORDER_AUDIO_BITS_PER_SECOND = 24000;
 /** The encoder hands over what it has every this many milliseconds. */
 export const RECORDER_TIMESLICE_MS = 250;
 /** Asked of the microphone as a preference; the device may give another rate. */

@@ -11,8 +11,9 @@
  *   `readInputDevice(bridge, lastDevice)`); `mode` defaults to "dictation". The promise resolves
  *   once the microphone is open and the encoder runs. It REJECTS when the microphone or the
  *   encoder cannot be opened: that is how the widget learns the recording failed (show
- *   "Mic error. Check settings."). Nothing is sent to the back end then. It resolves without
- *   recording when a stop or a newer start overtook it.
+ *   "Mic error. Check settings."). Nothing is sent to the back end then. It resolves with null,
+ *   without recording, when a stop or a newer start overtook it. A chosen device that is not
+ *   there (unplugged) is replaced by the system default; the result says so.
  * - `await recorder.stopRecording()` at the stop-capture notice or the Stop button. It resolves
  *   after the audio message (full-audio, final-chunk or audio-discarded) has been sent and the
  *   microphone released; it never rejects. Send the stop request only after it resolves.
@@ -41,6 +42,7 @@ export {
   type HudRecorder,
   type RecorderBridge,
   type RecorderSnapshot,
+  type RecordingStarted,
 } from './audioRecorder.js';
 export {
   DEFAULT_CHUNK_MIN_MS,

@@ -32,7 +32,7 @@ export interface RecorderEncoder {
 
 export type CreateMediaRecorder = (
   stream: CaptureStream,
-  options: { readonly mimeType: string },
+  options: { readonly mimeType: string; readonly audioBitsPerSecond: number },
 ) => RecorderEncoder;
 
 /** The level analyser; the browser's AnalyserNode is one. */

@@ -15,6 +15,7 @@ import {
 } from '../../../test/support/browser/chromium.js';
 import { makeSilentWav, makeSpeechWav } from '../../../test/support/browser/speechWav.js';
 import { EBML_MAGIC, probeWebm } from '../../../test/support/browser/webmProbe.js';
+import { RECORDER_AUDIO_BITS_PER_SECOND } from './constants.js';
 import type { HarnessAnswers, HarnessMessage } from './testing/browserHarness.js';
 
 const SESSION = '3f1c2a4e-8b7d-4c6e-9a1f-2b3c4d5e6f70';
@@ -97,7 +98,7 @@ describe.skipIf(skip)('recorder in Chromium', () => {
       mode,
       SESSION,
     ] as const);
-    expect(start).toEqual({ ok: true });
+    expect(start).toEqual({ ok: true, usingDefaultDevice: false });
     const until = Date.now() + ms;
     while (Date.now() < until) {
       await page.evaluate(() => window.recorderHarness.sample());
@@ -183,19 +184,32 @@ describe.skipIf(skip)('recorder in Chromium', () => {
     const [, durationMs, mode, sessionId] = sent[1]!.args;
     expect([mode, sessionId]).toEqual(['instruction', SESSION]);
     expect(durationMs).toBeGreaterThanOrEqual(3000);
-    const audio = probeWebm(audioOf(sent[1]!));
+    const bytes = audioOf(sent[1]!);
+    const audio = probeWebm(bytes);
     expect(audio.codec).toBe('opus');
     expect(audio.seconds).toBeGreaterThan(2.5);
+    // Encoded at the speech rate, not the browser's default of about 16 KB per second; the
+    // container's header and cues add a little on a clip this short.
+    const bitsPerSecond = (bytes.length * 8) / audio.seconds;
+    expect(bitsPerSecond).toBeLessThan(RECORDER_AUDIO_BITS_PER_SECOND * 1.5);
+    expect(audio.channels).toBe(1);
   }, 60000);
 
-  it('discards a silent recording and refuses a device that is not there', async () => {
+  it('discards a silent recording', async () => {
     const page = await openHarness({ wav: makeSilentWav(dir, 'silence', 10) });
     const { sent } = await record(page, 2500, { chunked: true, configuration: config({}) });
     expect(sent.map((m) => [m.name, ...m.args])).toEqual([
       ['audio-pending', 'dictation', SESSION],
       ['audio-discarded', 'dictation', SESSION],
     ]);
+  }, 60000);
 
+  it('records from the default microphone when the chosen one is not there', async () => {
+    const wav = makeSpeechWav(dir, 'unplugged', {
+      phrases: ['Send the draft to Anna.'],
+      pauseSeconds: 0.5,
+    });
+    const page = await openHarness({ wav });
     const start = await page.evaluate(
       ([s]) =>
         window.recorderHarness.start('no-such-device', 'dictation', s, {
@@ -204,8 +218,15 @@ describe.skipIf(skip)('recorder in Chromium', () => {
         }),
       [SESSION] as const,
     );
-    expect(start.ok).toBe(false);
+    expect(start).toEqual({ ok: true, usingDefaultDevice: true });
+    await new Promise((r) => setTimeout(r, 2500));
     await page.evaluate(() => window.recorderHarness.stop());
-    expect(await page.evaluate(() => window.recorderHarness.sent().length)).toBe(2);
+    const sent = await page.evaluate(() => window.recorderHarness.sent());
+    expect(sent.map((m) => m.name)).toEqual(['audio-pending', 'full-audio']);
+    expect(probeWebm(audioOf(sent[1]!)).seconds).toBeGreaterThan(2);
+    const logs = await page.evaluate(() => window.recorderHarness.logs());
+    expect(
+      logs.filter((l) => l.startsWith('[audio] The chosen microphone is not connected')),
+    ).toEqual([expect.stringContaining('OverconstrainedError')]);
   }, 60000);
 });

@@ -3,7 +3,12 @@
 
 import type { SessionMode } from '../../../bridge/domain.js';
 import type { PageBridge } from '../../pageBridge.js';
-import type { RecorderDisplay, SpectrumAnalyser, WidgetRecorder } from '../widgetRecorder.js';
+import type {
+  RecorderDisplay,
+  RecordingStarted,
+  SpectrumAnalyser,
+  WidgetRecorder,
+} from '../widgetRecorder.js';
 
 export type RecorderCall =
   ['start', deviceId: string | null, mode: SessionMode | null, sessionId: string | null] | ['stop'];
@@ -29,6 +34,8 @@ export class FakeRecorder implements WidgetRecorder {
   private current: RecorderDisplay = { analyser: null, maxDurationSeconds: 300 };
   private readonly listeners = new Set<() => void>();
   private nextStart: Held | Error | null = null;
+  /** What the next start says of its device. */
+  private nextStarted: RecordingStarted = { usingDefaultDevice: false };
   private nextStop: Held | null = null;
   private recording: { mode: SessionMode; sessionId: string | null } | null = null;
 
@@ -39,14 +46,21 @@ export class FakeRecorder implements WidgetRecorder {
     deviceId: string | null,
     mode: SessionMode | null,
     sessionId: string | null,
-  ): Promise<void> {
+  ): Promise<RecordingStarted | null> {
     this.calls.push(['start', deviceId, mode, sessionId]);
     const next = this.nextStart;
+    const started = this.nextStarted;
     this.nextStart = null;
+    this.nextStarted = { usingDefaultDevice: false };
     if (next instanceof Error) return Promise.reject(next);
     this.recording = { mode: mode ?? 'dictation', sessionId };
     this.publish({ maxDurationSeconds: 600 });
-    return next ? next.promise : Promise.resolve();
+    return (next ? next.promise : Promise.resolve()).then(() => started);
+  }
+
+  /** The next start finds its chosen device gone and records from the default. */
+  fallBackToDefaultOnNextStart(): void {
+    this.nextStarted = { usingDefaultDevice: true };
   }
 
   async stopRecording(): Promise<void> {

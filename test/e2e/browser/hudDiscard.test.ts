@@ -42,5 +42,12 @@ describe.skipIf(browserTestsSkipped('HUD discard tests'))('a silent recording in
     expect(b.double.requestsTo('groq:transcription')).toEqual([]);
     expect(b.shell.app.archive.loadAudioFile(`${sessionId}-dictation`)).toBeNull();
     expect(b.shell.app.db.getSession(sessionId!)).toBeNull();
+
+    // The back end then hides the window. The tab's visibility never changes (as an unmapped X11
+    // panel's does not), yet the pill must go back to empty, or the next show flashes it up.
+    await hud.locator('[data-hud-state="hidden"]').waitFor({ state: 'attached', timeout: 5000 });
+    expect(b.shell.app.windows.getWidgetWindow()?.isVisible()).toBe(false);
+    expect(await hud.evaluate(() => document.visibilityState)).toBe('visible');
+    await expect.poll(() => hud.getByTestId('hud-pill').count()).toBe(0);
   }, 60_000);
 });

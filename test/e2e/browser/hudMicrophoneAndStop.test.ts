@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserShell, KEY_DEBOUNCE_CLEAR_MS } from '../../support/browser/browserShell.js';
 import { browserTestsSkipped } from '../../support/browser/chromium.js';
 import { makeSpeechWav } from '../../support/browser/speechWav.js';
+import { RECORDER_AUDIO_BITS_PER_SECOND } from '../../../pages/hud/recorder/constants.js';
 
 const TRANSCRIPT = 'Every word of it arrived.';
 
@@ -88,7 +89,8 @@ describe.skipIf(browserTestsSkipped('HUD stop and microphone tests'))(
         expect(b.clipboard.text).toBe(TRANSCRIPT);
         const uploads = b.uploadedAudio();
         expect(uploads).toHaveLength(1);
-        expect(uploads[0]!.length).toBeGreaterThan(100_000);
+        // The 30-odd seconds of the cut chunk, at the recorder's speech rate, not a stub.
+        expect(uploads[0]!.length).toBeGreaterThan((30 * RECORDER_AUDIO_BITS_PER_SECOND) / 8 / 2);
         const row = b.shell.app.db.getSession(sessionId);
         expect(row).toMatchObject({ status: 'done', output: TRANSCRIPT });
         expect(row?.audioFilePath).toBeTruthy();

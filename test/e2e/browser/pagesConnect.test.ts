@@ -49,6 +49,26 @@ describe.skipIf(browserTestsSkipped('browser page tests', false))('pages in Chro
     await page.close();
   });
 
+  it('neither page asks for an icon the server does not have, or logs an error', async () => {
+    const dashboard = await b.openPage('dashboard');
+    await dashboard.locator('[data-testid="dashboard-app"]').waitFor();
+    const hud = await b.openHud();
+    // The browser asks for an undeclared icon (and logs its 404) once the page has loaded.
+    await Promise.all([dashboard, hud].map((p) => p.waitForLoadState('networkidle')));
+    await new Promise((r) => setTimeout(r, 500));
+
+    const errors = [...b.linesOf('dashboard'), ...b.linesOf('hud')].filter((l) =>
+      /^(error|pageerror)/.test(l),
+    );
+    expect(errors).toEqual([]);
+    for (const page of [dashboard, hud]) {
+      expect(await page.locator('link[rel="icon"]').getAttribute('href')).toMatch(
+        /^data:image\/svg/,
+      );
+    }
+    await Promise.all([dashboard.close(), hud.close()]);
+  });
+
   it('a page of another origin cannot open the bridge, even with the token', async () => {
     const stranger = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>x</title>');

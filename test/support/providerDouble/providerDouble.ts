@@ -78,6 +78,11 @@ export interface ProviderDoubleOptions {
   port?: number;
   /** Called once per request, after its body was read. */
   onRequest?: (request: RecordedRequest) => void;
+  /**
+   * Answers computed from the request itself (a latency model, say), asked once its body is
+   * parsed; undefined falls back to the scripts and defaults.
+   */
+  answerFor?: (request: RecordedRequest) => ScriptedAnswer | undefined;
 }
 
 const MODEL_LISTS: Record<DoubleProvider, string[]> = {
@@ -103,6 +108,7 @@ export class ProviderDouble {
     private readonly keys: ProviderKeys,
     readonly origin: string,
     private readonly onRequest: ((request: RecordedRequest) => void) | undefined,
+    private readonly answerFor: ProviderDoubleOptions['answerFor'],
   ) {}
 
   static async start(options: ProviderDoubleOptions): Promise<ProviderDouble> {
@@ -120,6 +126,7 @@ export class ProviderDouble {
       options.keys,
       `http://127.0.0.1:${port}`,
       options.onRequest,
+      options.answerFor,
     );
     server.on('request', (req, res) => void double.handle(req, res));
     return double;
@@ -193,7 +200,11 @@ export class ProviderDouble {
       return sendJson(res, 400, { error: { message: `Bad request body: ${String(err)}` } });
     }
 
-    const answer = this.scripts.get(route.name)?.shift() ?? this.defaults.get(route.name) ?? {};
+    const answer =
+      this.answerFor?.(recorded) ??
+      this.scripts.get(route.name)?.shift() ??
+      this.defaults.get(route.name) ??
+      {};
     if (answer.latencyMs) await this.sleep(answer.latencyMs);
     const refusal = formatRefusal(route, recorded);
     if (refusal && answer.status === undefined) return sendJson(res, 400, refusal);

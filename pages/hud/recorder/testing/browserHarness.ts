@@ -17,7 +17,8 @@ export interface HarnessMessage {
   atMs: number;
 }
 
-export type HarnessStart = { ok: true } | { ok: false; name: string; message: string };
+export type HarnessStart =
+  { ok: true; usingDefaultDevice: boolean } | { ok: false; name: string; message: string };
 
 export interface RecorderHarness {
   start(
@@ -31,6 +32,8 @@ export interface RecorderHarness {
   /** The loudest level and spectrum byte seen by `sample` calls so far. */
   peaks(): { level: number; spectrum: number };
   sample(): void;
+  /** The recorder's console lines, as text. */
+  logs(): string[];
 }
 
 declare global {
@@ -59,7 +62,17 @@ const bridge = {
     return Promise.reject(new Error(`No answer for ${name}`));
   },
 } as unknown as RecorderBridge;
-const recorder = new AudioRecorder({ bridge });
+const logs: string[] = [];
+const line =
+  (write: (...parts: unknown[]) => void) =>
+  (...parts: unknown[]) => {
+    logs.push(parts.map(String).join(' '));
+    write(...parts);
+  };
+const recorder = new AudioRecorder({
+  bridge,
+  console: { log: line(console.log), warn: line(console.warn), error: line(console.error) },
+});
 let peakLevel = 0;
 let peakSpectrum = 0;
 const bins = new Uint8Array(64);
@@ -68,8 +81,8 @@ window.recorderHarness = {
   async start(deviceId, mode, sessionId, given) {
     answers = given;
     try {
-      await recorder.startRecording(deviceId, mode, sessionId);
-      return { ok: true };
+      const started = await recorder.startRecording(deviceId, mode, sessionId);
+      return { ok: true, usingDefaultDevice: started?.usingDefaultDevice ?? false };
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
       return { ok: false, name: e.name, message: e.message };
@@ -85,4 +98,5 @@ window.recorderHarness = {
     peakSpectrum = Math.max(peakSpectrum, ...bins);
   },
   peaks: () => ({ level: peakLevel, spectrum: peakSpectrum }),
+  logs: () => logs,
 };
