@@ -4,7 +4,7 @@
 import { APP_CONFIG } from '../main/config.js';
 import { createLogger, errorMessage } from '../log.js';
 import type { DeliveryOptions, FlowType, OutputMode, Session, Snippet } from '../types.js';
-import { FORMATTING_FALLBACK } from '../types.js';
+import { FORMATTING_FALLBACK, PARTIAL_TRANSCRIPTION } from '../types.js';
 import type { ArrivalSignal } from './audioArrival.js';
 import { DEFAULT_MANUAL_PASTE_HINT, PASTE_FAILED, pasteRequest } from './pasteRequest.js';
 import { gatherChunkTranscripts } from './chunkGathering.js';
@@ -309,7 +309,7 @@ async function transcribeChunkedDictation(
   for (const index of gathered.missing) lost.push(`chunk ${index}: never arrived`);
   if (run.finalMissing) lost.push('final chunk: never arrived');
   if (lost.length > 0) {
-    run.partial = `Part of the dictation could not be transcribed (${lost.join('; ')})`;
+    run.partial = `${PARTIAL_TRANSCRIPTION} (${lost.join('; ')})`;
     log.warn(run.partial);
   }
   return gathered.text;
