@@ -14,7 +14,6 @@ import type { TavrinApp } from '../../main/createApp.js';
 import { runRemoteCommand, type RemoteCommand } from '../../main/lifecycle.js';
 import { REMOTE_COMMAND_FLAGS } from '../web/remoteCommand.js';
 import type { AppLike } from './electronApi.js';
-import type { ElectronPlatform } from './electronPlatform.js';
 
 export const COMMAND_TICKET_FILE = 'command-ticket';
 const TICKET_PATTERN = /^[0-9a-f]{64}$/;
@@ -114,11 +113,14 @@ export function sendDesktopCommand(
   return NOT_RUNNING;
 }
 
+/** What the running copy's shell offers for commands (the Electron platform fits). */
+export interface CommandTarget {
+  onRemoteCommand(listener: (command: RemoteCommand) => void): void;
+  shortcuts: { trigger(accelerator: string): void };
+}
+
 /** The running copy's side: a command acts as the dictation key or Escape would. */
-export function actOnCommands(
-  platform: Pick<ElectronPlatform, 'onRemoteCommand' | 'shortcuts'>,
-  app: Pick<TavrinApp, 'keyboard'>,
-): void {
+export function actOnCommands(platform: CommandTarget, app: Pick<TavrinApp, 'keyboard'>): void {
   const pressEscape = () => platform.shortcuts.trigger('Escape');
   platform.onRemoteCommand((command) =>
     runRemoteCommand(command, { keyboard: app.keyboard, pressEscape }),
