@@ -38,8 +38,8 @@ export function PrivacyStep({ os }: { os: PageOs }) {
       <ul className="ob-body ob-checklist">
         <CheckedItem>Your history stays on this computer, in a local database.</CheckedItem>
         <CheckedItem>
-          Audio goes only to the providers you configure: Groq for speech-to-text, OpenAI or
-          OpenRouter for transforms.
+          Audio goes only to the speech-to-text service you choose (Groq, OpenAI or your own
+          server), text only to OpenAI or OpenRouter for transforms.
         </CheckedItem>
         <CheckedItem>
           API keys are encrypted with {secureStorageName(os)}. No accounts, no tracking.
