@@ -55,6 +55,7 @@ describe('Home reads', () => {
       'dictation-binding',
       'key-status',
       'session-list',
+      'stt-settings',
     ] as const)
       bridge.answer(name, never);
     renderHome(bridge);
@@ -68,6 +69,7 @@ describe('Home reads', () => {
         'key-status:openai',
         'key-status:openrouter',
         'session-list',
+        'stt-settings',
         'usage-summary',
       ].sort(),
     );
@@ -236,6 +238,20 @@ describe('Home providers', () => {
     await user.click(openrouter);
     await user.click(screen.getByRole('button', { name: /Groq/ }));
     expect(onNavigate.mock.calls).toEqual([['settings'], ['settings']]);
+  });
+
+  it('names the service that transcribes, and Groq’s key is optional once another one does', async () => {
+    const bridge = new FakeBridge()
+      .answer('key-status', { hasKey: false, masked: '' })
+      .answer('stt-settings', { provider: 'openai', model: 'whisper-1', language: 'en' });
+    renderHome(bridge);
+    await settle();
+    const groq = screen.getByRole('button', { name: /Groq/ });
+    const openai = screen.getByRole('button', { name: /OpenAI/ });
+    expect(within(groq).getByText('AI formatting')).toBeTruthy();
+    expect(screen.getByTestId('provider-status-groq').textContent).toBe('Optional');
+    expect(within(openai).getByText('Speech · AI formatting')).toBeTruthy();
+    expect(screen.getByTestId('provider-status-openai').textContent).toBe('Not set');
   });
 });
 

@@ -6,7 +6,7 @@ import { useBridge } from '../pageBridge.js';
 import { Card, ChevronRightIcon, KeyCap, PageHeader, StatusDot, Switch } from '../ui/index.js';
 import { pagePlatform } from '../ui/pagePlatform.js';
 import { fmtWindowCost, minutesOf } from './home/homeStats.js';
-import { PROVIDER_ROWS } from './home/providerRows.js';
+import { providerRowsFor } from './home/providerRows.js';
 import { ProviderLogo } from './home/ProviderLogo.js';
 import { useHomeData } from './home/useHomeData.js';
 import type { HomeProps } from './pageProps.js';
@@ -62,7 +62,7 @@ export function Home({ dictationKey, onNavigate }: HomeProps) {
 
       <Card head="Providers · your keys" className="home-providers">
         <ul className="home-provider-list">
-          {PROVIDER_ROWS.map((row) => {
+          {providerRowsFor(values.speech).map((row) => {
             const connected = values.keys[row.id];
             return (
               <li key={row.id}>

@@ -1,4 +1,4 @@
-import type { ProviderId } from '../../../bridge/domain.js';
+import type { ProviderId, TranscriptionProviderId } from '../../../bridge/domain.js';
 
 export interface ProviderRowInfo {
   id: ProviderId;
@@ -18,3 +18,19 @@ export const PROVIDER_ROWS: readonly ProviderRowInfo[] = [
     missing: 'Optional',
   },
 ];
+
+/**
+ * The rows as they stand with this speech-to-text service: the vendor that transcribes is named
+ * for speech, and Groq's key is only optional once another service transcribes.
+ */
+export function providerRowsFor(speech: TranscriptionProviderId): ProviderRowInfo[] {
+  return PROVIDER_ROWS.map((row) => {
+    if (row.id === 'groq' && speech !== 'groq') {
+      return { ...row, subtitle: 'AI formatting', missing: 'Optional' };
+    }
+    if (row.id === 'openai' && speech === 'openai') {
+      return { ...row, subtitle: 'Speech · AI formatting' };
+    }
+    return row;
+  });
+}

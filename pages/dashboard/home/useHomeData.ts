@@ -5,8 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ACTIVATION_MODES,
   PROVIDER_IDS,
+  TRANSCRIPTION_PROVIDER_IDS,
   type ActivationMode,
   type ProviderId,
+  type TranscriptionProviderId,
 } from '../../../bridge/domain.js';
 import type { UsageWindow } from '../../../bridge/records.js';
 import type { PageBridge } from '../../pageBridge.js';
@@ -21,6 +23,8 @@ export interface HomeValues {
   binding: ShownBinding | null;
   keys: Record<ProviderId, boolean>;
   words: number | null;
+  /** The speech-to-text service in use; Groq until the stored choice is read. */
+  speech: TranscriptionProviderId;
 }
 
 export const HOME_PLACEHOLDERS: HomeValues = {
@@ -31,6 +35,7 @@ export const HOME_PLACEHOLDERS: HomeValues = {
   binding: null,
   keys: { groq: false, openai: false, openrouter: false },
   words: null,
+  speech: 'groq',
 };
 
 function isUsageWindow(v: unknown): v is UsageWindow {
@@ -91,6 +96,9 @@ export function useHomeData(bridge: PageBridge, now: () => Date = () => new Date
     });
     read(bridge.request('activation-mode'), (mode) => {
       if (ACTIVATION_MODES.includes(mode)) put({ activationMode: mode });
+    });
+    read(bridge.request('stt-settings'), (stt) => {
+      if (TRANSCRIPTION_PROVIDER_IDS.includes(stt?.provider)) put({ speech: stt.provider });
     });
     read(bridge.request('dictation-binding'), (binding) => {
       if (isShownBinding(binding)) put({ binding });
