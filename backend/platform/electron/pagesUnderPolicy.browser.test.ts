@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserTestsSkipped, launchChromium } from '../../../test/support/browser/chromium.js';
+import { APP_CONFIG } from '../../main/config.js';
 import { contentSecurityPolicy } from './contentSecurity.js';
 import { PACKAGED_PAGES } from './pageAddress.js';
 import { pageResponder } from './pageProtocol.js';
@@ -23,19 +24,7 @@ const ANSWERS: Record<string, unknown> = {
   'sound-feedback': true,
   'input-device': '',
   'chunked-transcription': true,
-  configuration: {
-    version: 1,
-    transform: { timeout_ms: 15000 },
-    chunking: {
-      enabled: true,
-      min_duration_ms: 30000,
-      silence_threshold_rms: 0.015,
-      silence_duration_ms: 400,
-      hard_cap_ms: 45000,
-      vad_poll_interval_ms: 100,
-    },
-    junk_detection: { max_length: 2, pattern: '^[.\\s,!?;:]*$' },
-  },
+  configuration: APP_CONFIG,
   'dictation-key': 'right-ctrl',
   'dictation-binding': { type: 'key', key: 'right-ctrl' },
   'session-list': [],
