@@ -39,6 +39,25 @@ describe('SessionTimingsBook', () => {
     });
   });
 
+  it('rounds moments, not stages, so fractional timers never add up to more than the total', () => {
+    const { timings, at } = book();
+    const s = session();
+    at(0.2);
+    timings.mark(s, 'stop');
+    at(0.7);
+    timings.mark(s, 'audio');
+    at(1.2);
+    timings.mark(s, 'transcribed');
+    at(1.7);
+    timings.mark(s, 'formatted', true);
+    at(2.2);
+    timings.mark(s, 'delivered');
+    const t = timings.finish(s)!;
+    const parts = t.audioMs + t.transcriptionMs! + t.formattingMs! + t.deliveryMs!;
+    expect(parts).toBeLessThanOrEqual(t.totalMs);
+    expect(t.totalMs).toBe(2);
+  });
+
   it('gives no breakdown for a session that never stopped, and nulls for stages not reached', () => {
     const { timings, at } = book();
     const never = session();

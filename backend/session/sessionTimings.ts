@@ -25,7 +25,7 @@ class SessionMeter {
 }
 
 const elapsed = (from: number | undefined, to: number | undefined): number | null =>
-  from === undefined || to === undefined ? null : Math.max(0, Math.round(to - from));
+  from === undefined || to === undefined ? null : Math.max(0, to - from);
 
 export class SessionTimingsBook {
   private readonly meters = new WeakMap<Session, SessionMeter>();
@@ -78,15 +78,22 @@ export class SessionTimingsBook {
     const meter = this.meters.get(session);
     const at = meter?.at;
     if (!meter || !at || at.stop === undefined) return null;
-    const end = this.now();
+    const stop = at.stop;
+    // Every moment is rounded once, as whole milliseconds after the stop, before any stage is
+    // taken as a difference: stages rounded on their own could add up to more than the total.
+    const since = (moment: number | undefined): number | undefined =>
+      moment === undefined ? undefined : Math.round(moment - stop);
+    const end = since(this.now()) ?? 0;
     // Audio that came before the stop (the chunks of a long dictation) costs no wait.
-    const audioAt = Math.max(at.stop, at.audio ?? at.stop);
+    const audioAt = Math.max(0, since(at.audio) ?? 0);
+    const transcribed = since(at.transcribed);
+    const formatted = since(at.formatted);
     return {
-      audioMs: elapsed(at.stop, audioAt) ?? 0,
-      transcriptionMs: elapsed(audioAt, at.transcribed),
-      formattingMs: meter.formattingUsed ? elapsed(at.transcribed, at.formatted) : null,
-      deliveryMs: elapsed(at.formatted, at.delivered),
-      totalMs: elapsed(at.stop, end) ?? 0,
+      audioMs: audioAt,
+      transcriptionMs: elapsed(audioAt, transcribed),
+      formattingMs: meter.formattingUsed ? elapsed(transcribed, formatted) : null,
+      deliveryMs: elapsed(formatted, since(at.delivered)),
+      totalMs: Math.max(0, end),
       cost: meter.usage.reduce((sum, row) => sum + rowCost(row), 0),
       unpricedUsage: meter.usage.some((row) => priceOf(row.model) === null),
     };
