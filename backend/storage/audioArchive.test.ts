@@ -36,8 +36,10 @@ beforeEach(() => {
   archive = new AudioArchive(userData, { logger });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  // Writes still queued would land in a folder being removed.
+  await archive.settled();
   fs.rmSync(userData, { recursive: true, force: true });
 });
 

@@ -104,9 +104,10 @@ describe.skipIf(skip)('the page set under the installed build’s policy', () =>
   it('the HUD page starts and reports ready over the bridge', async () => {
     const { page, problems } = await open('#/widget');
     await page.waitForFunction(() => (window as unknown as { __sent: string[] }).__sent.length > 0);
-    expect(await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent)).toEqual([
-      'widget-ready',
-    ]);
+    // The microphone list follows whenever the browser has enumerated the devices.
+    const sent = await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent);
+    expect(sent[0]).toBe('widget-ready');
+    expect(sent.filter((c) => c !== 'widget-ready' && c !== 'input-devices-report')).toEqual([]);
     expect(problems).toEqual([]);
     await page.close();
   });
