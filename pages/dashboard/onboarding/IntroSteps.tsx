@@ -39,7 +39,8 @@ export function PrivacyStep({ os }: { os: PageOs }) {
         <CheckedItem>Your history stays on this computer, in a local database.</CheckedItem>
         <CheckedItem>
           Audio goes only to the speech-to-text service you choose (Groq, OpenAI or your own
-          server), text only to OpenAI or OpenRouter for transforms.
+          server), text only to the chat model you choose (Groq, OpenAI or OpenRouter) for
+          formatting and transforms.
         </CheckedItem>
         <CheckedItem>
           API keys are encrypted with {secureStorageName(os)}. No accounts, no tracking.

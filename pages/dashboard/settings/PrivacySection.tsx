@@ -10,8 +10,9 @@ export function PrivacySection() {
           this device. API keys are encrypted with your operating system’s secure storage (the
           Keychain on macOS, DPAPI on Windows, the Secret Service keyring on Linux). Audio is sent
           only to the speech-to-text service you choose (Groq, OpenAI, or your own server), and text
-          only to OpenAI or OpenRouter for the AI passes. There is no sign-up, no telemetry and no
-          tracking. Usage costs are estimated locally from the providers’ public prices.
+          only to the chat model you choose (Groq, OpenAI or OpenRouter) for formatting and
+          instructions. There is no sign-up, no telemetry and no tracking. Usage costs are estimated
+          locally from the providers’ public prices.
         </p>
       </SettingsCard>
     </SettingsSection>
