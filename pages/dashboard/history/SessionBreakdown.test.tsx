@@ -77,6 +77,14 @@ describe('a session’s time breakdown in History', () => {
     expect(screen.queryByTestId('session-breakdown')).toBeNull();
   });
 
+  it('says the measured run failed when it delivered nothing, even once a retry filled the row', () => {
+    card({ ...TIMINGS, transcriptionMs: null, deliveryMs: null, totalMs: 21 });
+    expect(screen.getByRole('button', { name: 'Failed 21 ms after stop' })).toBeTruthy();
+    cleanup();
+    card(TIMINGS);
+    expect(screen.getByRole('button', { name: 'Ready 812 ms after stop' })).toBeTruthy();
+  });
+
   it('is absent for a session stored before timings were kept, and while retrying', () => {
     card(null);
     expect(screen.queryByRole('button', { name: /after stop/ })).toBeNull();

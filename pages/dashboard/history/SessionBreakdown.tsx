@@ -5,7 +5,12 @@
 import { useId, useState } from 'react';
 import type { SessionTimings } from '../../../bridge/domain.js';
 import { cx } from '../../ui/index.js';
-import { breakdownStages, fmtDuration, fmtSessionCost } from './breakdownText.js';
+import {
+  breakdownHeadline,
+  breakdownStages,
+  fmtDuration,
+  fmtSessionCost,
+} from './breakdownText.js';
 
 export function SessionBreakdown({ timings }: { timings: SessionTimings }) {
   const [open, setOpen] = useState(false);
@@ -25,7 +30,7 @@ export function SessionBreakdown({ timings }: { timings: SessionTimings }) {
         aria-controls={panelId}
         onClick={() => setOpen((o) => !o)}
       >
-        Ready {fmtDuration(timings.totalMs)} after stop
+        {breakdownHeadline(timings)}
       </button>
       {open && (
         <div id={panelId} className="hist-breakdown__panel" data-testid="session-breakdown">

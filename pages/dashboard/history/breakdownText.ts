@@ -19,6 +19,16 @@ export function breakdownStages(t: SessionTimings): BreakdownStage[] {
   ];
 }
 
+/**
+ * The line that opens the breakdown. The timings are those of the run that was measured: a run
+ * that never delivered failed at that point, even when a retry from History later filled the
+ * row in.
+ */
+export function breakdownHeadline(t: SessionTimings): string {
+  const verb = t.deliveryMs === null ? 'Failed' : 'Ready';
+  return `${verb} ${fmtDuration(t.totalMs)} after stop`;
+}
+
 /** "840 ms" under a second, "1.3 s" under a minute, "1 min 5 s" beyond. */
 export function fmtDuration(ms: number | null): string {
   if (ms === null) return '—';
