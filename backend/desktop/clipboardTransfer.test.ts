@@ -111,6 +111,24 @@ describe('captureSelectedText', () => {
     expect(clipboard.text).toBe('keep me');
   });
 
+  it.each<{ clipboardText: string; fallback: boolean; expected: string | null }>([
+    { clipboardText: 'copied by hand', fallback: true, expected: 'copied by hand' },
+    { clipboardText: 'copied by hand', fallback: false, expected: null },
+    { clipboardText: ' \n', fallback: true, expected: null },
+  ])(
+    'without the copy keystroke (a terminal), clipboard $clipboardText, fallback $fallback: $expected',
+    async (c) => {
+      const clipboard = new FakeClipboard(c.clipboardText);
+      const app = fakeFrontApp(clipboard, 'selected in the terminal');
+      const transfer = new ClipboardTransfer({ clipboard, simulateKeyCombo: app.simulateKeyCombo });
+      expect(await transfer.captureSelectedText(c.fallback, { simulateCopy: false })).toBe(
+        c.expected,
+      );
+      expect(app.keys).toEqual([]);
+      expect(clipboard.text).toBe(c.clipboardText);
+    },
+  );
+
   it('gives nothing and leaves the clipboard alone when it cannot be read', async () => {
     const clipboard = new FakeClipboard('untouched');
     clipboard.failRead = true;

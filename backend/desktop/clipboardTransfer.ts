@@ -34,6 +34,11 @@ export interface ClipboardTransferOptions {
 }
 
 /** How one paste is typed and what follows it. */
+export interface CaptureOptions {
+  /** false: the application in front must not get the copy keystroke (a terminal's interrupt). */
+  simulateCopy?: boolean;
+}
+
 export interface PasteOptions {
   /** The paste shortcut of the application in front. */
   keystroke?: DeliveryKeystroke;
@@ -83,8 +88,30 @@ export class ClipboardTransfer {
    * The text selected in the application in front, exactly as copied, or null. Never
    * fails. With useClipboardFallback, a failed copy yields what the clipboard held.
    */
-  captureSelectedText(useClipboardFallback = false): Promise<string | null> {
-    return this.exclusive(() => this.capture(useClipboardFallback));
+  captureSelectedText(
+    useClipboardFallback = false,
+    options: CaptureOptions = {},
+  ): Promise<string | null> {
+    return this.exclusive(() =>
+      options.simulateCopy === false
+        ? this.withoutCopy(useClipboardFallback)
+        : this.capture(useClipboardFallback),
+    );
+  }
+
+  /** No keystroke reaches the application: only the clipboard fallback can give anything. */
+  private async withoutCopy(useClipboardFallback: boolean): Promise<string | null> {
+    this.log.info('Copy not simulated: in a terminal it would interrupt the running program');
+    if (!useClipboardFallback) return null;
+    try {
+      const saved = await this.clipboard.readText();
+      if (saved.trim() === '') return null;
+      this.log.info('Using clipboard contents as context, length:', saved.length);
+      return saved;
+    } catch (err) {
+      this.log.error('Failed to capture selected text:', errorMessage(err));
+      return null;
+    }
   }
 
   private async capture(useClipboardFallback: boolean): Promise<string | null> {

@@ -4,7 +4,7 @@
 // engine, and stops the listener at quit.
 
 import type { Clipboard } from '../platform/platform.js';
-import { pasteShortcutFor } from '../text/index.js';
+import { copyInterrupts, pasteShortcutFor } from '../text/index.js';
 import type { FrontmostApp, OsName, PasteOutcome, PasteRequest } from '../types.js';
 import { ClipboardTransfer } from './clipboardTransfer.js';
 import { createProgramLookup } from './executables.js';
@@ -111,8 +111,12 @@ export function createDesktopIntegration(options: DesktopIntegrationOptions): De
   return {
     keyListener,
     getFrontmostApp: () => detector.getFrontmostApp(),
-    captureSelectedText: (useClipboardFallback) =>
-      transfer.captureSelectedText(useClipboardFallback),
+    captureSelectedText: async (useClipboardFallback) => {
+      // Asked here and not taken from the session: an instruction detects no application.
+      const app = options.os === 'darwin' ? null : await detector.getFrontmostApp();
+      const simulateCopy = !copyInterrupts(options.os, app?.identifier);
+      return transfer.captureSelectedText(useClipboardFallback, { simulateCopy });
+    },
     injectOutput: (text, request) =>
       transfer.injectOutput(text, {
         keystroke:

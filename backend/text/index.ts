@@ -25,4 +25,4 @@ export type { TransformFlow, TransformMessages } from './messages.js';
 export { TRANSFORM_MAX_TOKENS, assembleTransformMessages } from './messages.js';
 export { isLLMRefusal } from './refusal.js';
 export type { PasteShortcut, TerminalRule } from './terminals.js';
-export { TERMINAL_TABLE, isTerminalApp, pasteShortcutFor } from './terminals.js';
+export { TERMINAL_TABLE, copyInterrupts, isTerminalApp, pasteShortcutFor } from './terminals.js';

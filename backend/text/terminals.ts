@@ -113,3 +113,12 @@ export function isTerminalApp(os: OsName, appId: string | null | undefined): boo
 export function pasteShortcutFor(os: OsName, appId: string | null | undefined): PasteShortcut {
   return isTerminalApp(os, appId) ? TERMINAL_PASTE[os] : 'standard';
 }
+
+/**
+ * Whether a simulated copy would interrupt the application in front. Outside macOS a terminal
+ * reads Ctrl+C (and, in xterm and its kin, Ctrl+Shift+C too) as the interrupt: it would stop the
+ * program running there and throw away the line being typed. Command+C on macOS only copies.
+ */
+export function copyInterrupts(os: OsName, appId: string | null | undefined): boolean {
+  return os !== 'darwin' && isTerminalApp(os, appId);
+}

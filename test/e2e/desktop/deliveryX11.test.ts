@@ -115,6 +115,21 @@ describe.skipIf(skipped())('delivery on a real X11 desktop', () => {
     await x.waitFor(async () => received().endsWith('git status'), 'the pasted text', 5000);
   });
 
+  it('sends a terminal no copy keystroke at the start, which would interrupt what runs there', async () => {
+    const received = await openTerminal();
+    await x.tool('xdotool', ['type', '--delay', '5', 'make rel']);
+    await x.waitFor(async () => received() === 'make rel', 'the half-typed line', 5000);
+    const clipboard = createX11Clipboard({ ...process.env, DISPLAY: x.display });
+    await clipboard.writeText('copied by hand');
+
+    await expect(desktop.captureSelectedText(false)).resolves.toBeNull();
+    // An instruction still takes what the user copied as its context.
+    await expect(desktop.captureSelectedText(true)).resolves.toBe('copied by hand');
+    await desktop.injectOutput('ease', request({ appId: 'xterm' }));
+    await x.waitFor(async () => received().endsWith('ease'), 'the pasted text', 5000);
+    expect(received()).toBe('make release');
+  });
+
   it('presses Enter once the text has landed, so the line is sent whole', async () => {
     const received = await openTerminal();
     await desktop.injectOutput('echo hi', request({ appId: 'xterm', pressEnter: true }));
