@@ -52,6 +52,18 @@ export interface PasteRequest {
 export type PasteOutcome = 'pasted' | 'clipboard-only';
 export type Theme = 'light' | 'dark' | 'system';
 export type WidgetPosition = 'center' | 'right';
+
+/**
+ * Where the HUD page draws its pill, in device pixels of the HUD window: a rectangle with
+ * rounded corners. Shells that cannot draw the window transparent cut the window down to it.
+ */
+export interface PillShape {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
+}
 export type OsName = 'darwin' | 'win32' | 'linux';
 
 export type DictationKey = 'fn' | 'right-option' | 'right-ctrl' | 'right-alt';

@@ -1,6 +1,6 @@
 // Messages between the back end and the HUD page. Payloads are positional, in this order.
 
-import type { AppProfile, SessionMode } from '../backend/types.js';
+import type { AppProfile, PillShape, SessionMode } from '../backend/types.js';
 import type { InputDevice } from './dashboardContract.js';
 
 /** Back end → HUD. */
@@ -43,5 +43,7 @@ export interface HudMessages {
   'widget-ready': [];
   /** The microphones the HUD page can see, sent whenever that list may have changed. */
   'input-devices-report': [devices: InputDevice[]];
+  /** Where the pill is drawn now; absent (or null) while no pill is drawn. */
+  'pill-shape': [shape?: PillShape];
 }
 export type HudMessageName = keyof HudMessages;

@@ -14,6 +14,7 @@ import {
   type DictationBinding,
   type DictionaryEntry,
   type LLMSettings,
+  type PillShape,
   type Snippet,
   type STTSettings,
 } from '../backend/types.js';
@@ -207,6 +208,16 @@ const dictationBinding: Check<DictationBinding> = (v, at) => {
 export const MAX_INPUT_DEVICES = 64;
 const inputDevice = record<InputDevice>({ deviceId: boundedText(512), label: boundedText(512) });
 
+/** Far larger than any HUD window, in device pixels. */
+const pixels = integer(0, 16_384);
+const pillShape = record<PillShape>({
+  x: pixels,
+  y: pixels,
+  width: pixels,
+  height: pixels,
+  radius: pixels,
+});
+
 const none = args();
 
 /** One check per one-way message; a channel missing here does not compile. */
@@ -223,6 +234,7 @@ export const MESSAGE_CHECKS: { [K in BridgeMessageName]: Check<BridgeMessages[K]
   'undo-cancel-request': none,
   'widget-ready': none,
   'input-devices-report': args(listOfAtMost(MAX_INPUT_DEVICES, inputDevice)),
+  'pill-shape': args(optional(pillShape)),
   // Dashboard
   retry: args(sessionId),
   'key-clear': args(keyProviderId),
@@ -304,6 +316,7 @@ const HUD_MESSAGES: { [K in HudMessageName]: true } = {
   'undo-cancel-request': true,
   'widget-ready': true,
   'input-devices-report': true,
+  'pill-shape': true,
 };
 
 export function isHudMessage(name: string): name is HudMessageName {

@@ -26,6 +26,8 @@ const OP = {
 const XTEST_FAKE_INPUT = 2;
 const KEY_PRESS = 2;
 const KEY_RELEASE = 3;
+/** SHAPE: ShapeRectangles, with the Set operation on the bounding or the input region. */
+const SHAPE = { Rectangles: 1, Set: 0, Bounding: 0, Input: 2, Unsorted: 0 };
 const XFIXES = { QueryVersion: 0, SelectSelectionInput: 2, SetSelectionOwnerNotifyMask: 1 };
 
 interface Pending {
@@ -92,6 +94,17 @@ function withPadding(text: string): Buffer {
 }
 
 export type X11EventHandler = (event: Buffer) => void;
+
+/** A rectangle in a window's own coordinates, in pixels. */
+export interface ShapeRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const clamp = (n: number, min: number, max: number): number =>
+  Math.min(max, Math.max(min, Math.round(n)));
 
 export class X11Connection {
   private sequence = 0;
@@ -206,6 +219,29 @@ export class X11Connection {
       for (const sequence of sequences) this.pending.delete(sequence);
     }
     if (failure) throw failure;
+  }
+
+  /**
+   * Makes the window's visible and clickable region the union of these rectangles (window
+   * coordinates). Rejects when the server lacks the SHAPE extension.
+   */
+  async shapeWindow(window: number, rects: readonly ShapeRect[]): Promise<void> {
+    const shape = await this.extension('SHAPE');
+    const body = Buffer.alloc(12 + rects.length * 8);
+    body[0] = SHAPE.Set;
+    body[2] = SHAPE.Unsorted;
+    body.writeUInt32LE(window >>> 0, 4);
+    rects.forEach((r, i) => {
+      const at = 12 + i * 8;
+      body.writeInt16LE(clamp(r.x, -32768, 32767), at);
+      body.writeInt16LE(clamp(r.y, -32768, 32767), at + 2);
+      body.writeUInt16LE(clamp(r.width, 0, 65535), at + 4);
+      body.writeUInt16LE(clamp(r.height, 0, 65535), at + 6);
+    });
+    for (const kind of [SHAPE.Bounding, SHAPE.Input]) {
+      body[1] = kind;
+      await this.request(shape.opcode, SHAPE.Rectangles, Buffer.from(body), false);
+    }
   }
 
   /** A 1×1 input-only window, to receive selections into. */

@@ -2,7 +2,7 @@
 // back end asks through it: the keys held now, and the moment the clipboard has a new owner.
 
 import { HOOK_KEY } from './hookKeyCodes.js';
-import { X11Connection } from './x11Connection.js';
+import { X11Connection, type ShapeRect } from './x11Connection.js';
 
 /** X keycodes (evdev numbering plus 8) of the keys the listener keeps track of. */
 const HOOK_CODE_OF_X_KEYCODE: ReadonlyMap<number, number> = new Map([
@@ -180,6 +180,11 @@ export class X11Link {
   close(): void {
     void this.connection?.then((connection) => connection.close()).catch(() => {});
     this.connection = null;
+  }
+
+  /** Cuts a window (of any client) down to these rectangles; rejects without SHAPE. */
+  async shapeWindow(window: number, rects: readonly ShapeRect[]): Promise<void> {
+    await (await this.open()).shapeWindow(window, rects);
   }
 
   private async open(): Promise<X11Connection> {

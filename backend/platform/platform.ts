@@ -1,7 +1,7 @@
 // Everything the back end needs from the operating system or the shell it runs in.
 // Each shell (Electron, web, test) implements this once; nothing else reads process.platform.
 
-import type { OsName } from '../types.js';
+import type { OsName, PillShape } from '../types.js';
 
 export interface Rect {
   x: number;
@@ -60,6 +60,11 @@ export interface PlatformWindow {
   /** Always on top at the floating level (over full-screen applications where the OS allows). */
   setAlwaysOnTop?(onTop: boolean): void;
   moveTop?(): void;
+  /**
+   * Cuts the window down to the pill the page draws (null: nothing drawn), for a shell whose
+   * windows cannot be transparent. Shells with transparent windows leave it out.
+   */
+  setShape?(shape: PillShape | null): void;
 }
 
 export interface TrayImage {

@@ -77,8 +77,9 @@ function timer(): HTMLElement {
   return screen.getByTestId('hud-timer');
 }
 
+/** The session's messages; where the pill is drawn is reported alongside, every frame it moves. */
 function sentNames(bridge: FakeBridge): string[] {
-  return bridge.sent.map((s) => s[0]);
+  return bridge.sent.map((s) => s[0]).filter((name) => name !== 'pill-shape');
 }
 
 beforeEach(() => {

@@ -4,6 +4,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBridge } from '../pageBridge.js';
 import { reportInputDevices } from './deviceList.js';
+import { reportPillShape } from './pillShape.js';
 import { AudioRecorder } from './recorder/index.js';
 import { playClickSound, type ClickKind } from './playClickSound.js';
 import { BarSmoothing } from './waveformBars.js';
@@ -38,6 +39,7 @@ export function WidgetApp({ recorder: givenRecorder, playClick = defaultClick }:
 
   useTransparentDarkPage();
   useEffect(() => reportInputDevices(bridge), [bridge]);
+  useEffect(() => reportPillShape(bridge), [bridge]);
 
   useEffect(() => {
     controller.attach();

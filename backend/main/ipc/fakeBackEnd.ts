@@ -203,7 +203,11 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
       setDictationBinding: rec('keyListener.setDictationBinding'),
       setInstructionKey: rec('keyListener.setInstructionKey'),
     },
-    hud: { setHUDPosition: rec('hud.setHUDPosition'), markHUDReady: rec('hud.markHUDReady') },
+    hud: {
+      setHUDPosition: rec('hud.setHUDPosition'),
+      markHUDReady: rec('hud.markHUDReady'),
+      setPillShape: rec('hud.setPillShape'),
+    },
     history,
     usage,
     keys: keyStore,

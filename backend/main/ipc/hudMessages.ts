@@ -46,4 +46,5 @@ export function registerHudMessages({ bridge, session, keyboard, hud, log }: Hud
   bridge.onMessage('cancel-request', () => session.cancelSession());
   bridge.onMessage('undo-cancel-request', () => session.undoCancel());
   bridge.onMessage('widget-ready', () => hud.markHUDReady());
+  bridge.onMessage('pill-shape', (shape) => hud.setPillShape(shape ?? null));
 }

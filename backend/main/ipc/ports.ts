@@ -21,6 +21,7 @@ import type {
   LLMSettings,
   OsName,
   OutputMode,
+  PillShape,
   ProviderModel,
   SessionMode,
   Snippet,
@@ -96,6 +97,7 @@ export interface IpcKeyListener {
 export interface IpcHudPlacement {
   setHUDPosition(position: WidgetPosition): void;
   markHUDReady(): void;
+  setPillShape(shape: PillShape | null): void;
 }
 
 export interface IpcHistory {

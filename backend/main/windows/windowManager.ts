@@ -3,7 +3,7 @@
 
 import { createLogger, errorMessage, type Logger } from '../../log.js';
 import type { Platform, PlatformWindow, Rect } from '../../platform/platform.js';
-import type { WidgetPosition } from '../../types.js';
+import type { PillShape, WidgetPosition } from '../../types.js';
 import { computeHUDBounds, HUD_HEIGHT, HUD_HIDE_DELAY_MS, HUD_WIDTH } from './hudBounds.js';
 import { dashboardLinkHandler } from './linkPolicy.js';
 import { ReadinessGate } from './readinessGate.js';
@@ -23,6 +23,7 @@ export interface WindowManagerOptions {
 export interface HudPlacement {
   setHUDPosition(position: WidgetPosition): void;
   markHUDReady(): void;
+  setPillShape(shape: PillShape | null): void;
 }
 
 export class WindowManager implements HudPlacement {
@@ -152,6 +153,12 @@ export class WindowManager implements HudPlacement {
 
   markHUDReady(): void {
     this.gate.open();
+  }
+
+  /** Only shells that cannot draw the HUD transparent do anything with it. */
+  setPillShape(shape: PillShape | null): void {
+    const hud = this.getWidgetWindow();
+    hud?.setShape?.(shape);
   }
 
   getMainWindow(): PlatformWindow | null {

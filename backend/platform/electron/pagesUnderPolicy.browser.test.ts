@@ -104,10 +104,11 @@ describe.skipIf(skip)('the page set under the installed build’s policy', () =>
   it('the HUD page starts and reports ready over the bridge', async () => {
     const { page, problems } = await open('#/widget');
     await page.waitForFunction(() => (window as unknown as { __sent: string[] }).__sent.length > 0);
-    // The microphone list follows whenever the browser has enumerated the devices.
+    // The microphone list and where the pill is drawn follow once the page has measured them.
     const sent = await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent);
     expect(sent[0]).toBe('widget-ready');
-    expect(sent.filter((c) => c !== 'widget-ready' && c !== 'input-devices-report')).toEqual([]);
+    const reports = new Set(['widget-ready', 'input-devices-report', 'pill-shape']);
+    expect(sent.filter((c) => !reports.has(c))).toEqual([]);
     expect(problems).toEqual([]);
     await page.close();
   });

@@ -20,7 +20,8 @@ import { MemoryClipboard } from './memoryClipboard.js';
 import { SecretServiceStorage } from './secretServiceStorage.js';
 import { WebPlatform } from './webPlatform.js';
 import { WebWindowRegistry } from './webWindows.js';
-import { readX11WorkArea, X11Panel } from './x11Panel.js';
+import { X11Link } from '../../desktop/x11Link.js';
+import { readX11WorkArea, X11Panel, type WindowShaper } from './x11Panel.js';
 
 const log = createLogger('[main]');
 
@@ -88,9 +89,12 @@ function x11Panels(osName: OsName, env: NodeJS.ProcessEnv) {
     return null;
   }
   const run = createProcessRunner();
+  // Its own connection: the pill's region is set on Chromium's window, not on one of ours.
+  const link = new X11Link(display, env);
+  const shape: WindowShaper = (windowId, rects) => link.shapeWindow(windowId, rects);
   return {
     workArea: () => readX11WorkArea(run, display),
-    panel: () => new X11Panel(run, display),
+    panel: () => new X11Panel(run, display, undefined, shape),
   };
 }
 

@@ -14,6 +14,7 @@ import type {
   WindowRole,
 } from '../platform.js';
 import { encodeFrame, type WireFrame } from '../../../bridge/wire.js';
+import type { PillShape } from '../../types.js';
 import type { NativeWindowControl } from './x11Panel.js';
 
 export class WebWindow implements PlatformWindow {
@@ -27,6 +28,7 @@ export class WebWindow implements PlatformWindow {
   private bounds: Rect;
   private linkHandler: ((url: string, kind?: LinkRequestKind) => 'allow' | 'deny') | null = null;
   private native: NativeWindowControl | null = null;
+  private shape: PillShape | null | undefined = undefined;
   /** Panel state, kept for the record; a browser tab has no such controls. */
   focusable: boolean;
   ignoresMouse = false;
@@ -53,6 +55,13 @@ export class WebWindow implements PlatformWindow {
   attachNative(native: NativeWindowControl): void {
     this.native = native;
     native.setState(this.isVisible(), this.bounds);
+    if (this.shape !== undefined) native.setShape?.(this.shape);
+  }
+
+  /** Kept for a native window attached later; a browser tab has no shape. */
+  setShape(shape: PillShape | null): void {
+    this.shape = shape;
+    this.native?.setShape?.(shape);
   }
 
   /** A page of this window connected: it counts as the page starting to load. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessRunner } from '../../desktop/processRunner.js';
 import type { Logger } from '../../log.js';
-import { readX11WorkArea, X11Panel } from './x11Panel.js';
+import type { ShapeRect } from '../../desktop/x11Connection.js';
+import { pillRegion, readX11WorkArea, X11Panel } from './x11Panel.js';
 
 /** A fake xdotool/xprop: records each call and answers from a table, slowly like X would. */
 function fakeRunner(answers: Record<string, string | Error> = {}) {
@@ -69,6 +70,107 @@ describe('X11Panel', () => {
     panel.setState(false, at(0));
     await panel.settled();
     expect(calls).toEqual(['xdotool windowunmap 7']);
+  });
+});
+
+/** Every pixel the rectangles cover, as "x,y", failing on any pixel covered twice. */
+function pixelsOf(rects: readonly ShapeRect[]): Set<string> {
+  const seen = new Set<string>();
+  for (const r of rects) {
+    for (let y = r.y; y < r.y + r.height; y += 1) {
+      for (let x = r.x; x < r.x + r.width; x += 1) {
+        const key = `${x},${y}`;
+        if (seen.has(key)) throw new Error(`pixel ${key} covered twice`);
+        seen.add(key);
+      }
+    }
+  }
+  return seen;
+}
+
+describe('the pill as an X region', () => {
+  it.each([
+    [
+      'a capsule (radius larger than half the height)',
+      { x: 116, y: 94, width: 288, height: 38, radius: 999 },
+    ],
+    ['rounded corners on a taller box', { x: 0, y: 0, width: 300, height: 80, radius: 12 }],
+    ['square corners', { x: 5, y: 6, width: 40, height: 20, radius: 0 }],
+    ['at twice the scale', { x: 232, y: 188, width: 576, height: 76, radius: 1998 }],
+  ])('%s: inside its box, whole rows in the middle, symmetric, corners cut', (_why, shape) => {
+    const region = pillRegion(shape);
+    const pixels = pixelsOf(region);
+    const r = Math.min(shape.radius, Math.floor(shape.width / 2), Math.floor(shape.height / 2));
+    const has = (x: number, y: number) => pixels.has(`${shape.x + x},${shape.y + y}`);
+    const outside: string[] = [];
+    const unmirrored: string[] = [];
+    for (const px of pixels) {
+      const [x, y] = px.split(',').map(Number) as [number, number];
+      const inside =
+        x >= shape.x && x < shape.x + shape.width && y >= shape.y && y < shape.y + shape.height;
+      if (!inside) outside.push(px);
+      // Mirror images left to right and top to bottom are covered too.
+      const dx = x - shape.x;
+      const dy = y - shape.y;
+      if (!has(shape.width - 1 - dx, dy) || !has(dx, shape.height - 1 - dy)) unmirrored.push(px);
+    }
+    expect(outside).toEqual([]);
+    expect(unmirrored).toEqual([]);
+    // The middle row runs the whole width; the corner pixel is cut exactly when rounded.
+    expect(
+      has(0, Math.floor(shape.height / 2)) && has(shape.width - 1, Math.floor(shape.height / 2)),
+    ).toBe(true);
+    expect(has(0, 0)).toBe(r <= 1);
+    // The top row's middle is there: a capsule still has a flat top.
+    expect(has(Math.floor(shape.width / 2), 0)).toBe(true);
+    // Rows of equal width are one rectangle: a capsule needs far fewer than a rectangle a row.
+    expect(region.length).toBeLessThanOrEqual(2 * r + 1);
+  });
+
+  it('no pill, or an empty box, is an empty region', () => {
+    expect(pillRegion(null)).toEqual([]);
+    expect(pillRegion({ x: 3, y: 3, width: 0, height: 20, radius: 4 })).toEqual([]);
+  });
+
+  it('cuts the window to the latest pill before showing it, and gives up without SHAPE', async () => {
+    const { run, calls } = fakeRunner({ 'xdotool search': '222' });
+    const shaped: string[] = [];
+    let failing = false;
+    const shaper = async (id: number, rects: readonly ShapeRect[]) => {
+      if (failing) throw new Error('The X server has no SHAPE extension');
+      calls.push(`shape ${id} ${rects.length}`);
+      shaped.push(`${id}:${rects.length}`);
+    };
+    const panel = new X11Panel(run, ':5', log, shaper);
+    panel.setShape({ x: 0, y: 0, width: 100, height: 40, radius: 0 });
+    await panel.adopt(4242, 1000);
+    panel.setShape({ x: 0, y: 0, width: 100, height: 40, radius: 5 });
+    panel.setState(true, at(10));
+    await panel.settled();
+    const latest = pillRegion({ x: 0, y: 0, width: 100, height: 40, radius: 5 }).length;
+    const mapAt = calls.indexOf('xdotool windowmap 222');
+    expect(
+      calls
+        .slice(0, mapAt)
+        .filter((c) => c.startsWith('shape'))
+        .at(-1),
+    ).toBe(`shape 222 ${latest}`);
+    const before = shaped.length;
+
+    // The same pill again costs no request; no pill is an empty region.
+    panel.setShape({ x: 0, y: 0, width: 100, height: 40, radius: 5 });
+    panel.setShape(null);
+    await panel.settled();
+    expect(shaped.slice(before)).toEqual(['222:0']);
+
+    failing = true;
+    panel.setShape({ x: 0, y: 0, width: 50, height: 40, radius: 5 });
+    await panel.settled();
+    expect(warnings.at(-1)).toMatch(/Could not cut the HUD window to its pill: .*SHAPE/);
+    failing = false;
+    panel.setShape({ x: 0, y: 0, width: 60, height: 40, radius: 5 });
+    await panel.settled();
+    expect(shaped.slice(before)).toEqual(['222:0']);
   });
 });
 

@@ -5,11 +5,17 @@
 // and unmap it, so a hidden HUD is really gone from the screen; Chromium sees the unmap and
 // tells the page it is hidden, as a desktop window would.
 //
+// Chromium draws page windows opaque, so the window is also cut down to the pill the page
+// draws (the X SHAPE extension), when the page reports where that is: the rest of the window
+// is then neither seen nor clicked.
+//
 // Driven with xdotool (an argument list, never a shell). Requests may come faster than X
 // answers: each change records the wanted state, and one runner applies the latest.
 
 import { createLogger, errorMessage, type Logger } from '../../log.js';
 import type { ProcessRunner } from '../../desktop/processRunner.js';
+import type { ShapeRect } from '../../desktop/x11Connection.js';
+import type { PillShape } from '../../types.js';
 import type { Rect } from '../platform.js';
 
 const XDOTOOL_TIMEOUT_MS = 3000;
@@ -19,7 +25,48 @@ export const FIND_WINDOW_TIMEOUT_MS = 20_000;
 /** What a page-backed window needs of a native window behind it. */
 export interface NativeWindowControl {
   setState(visible: boolean, bounds: Rect): void;
+  /** The part of the window the page draws on; null: nothing. */
+  setShape?(shape: PillShape | null): void;
 }
+
+/** Sets the visible and clickable region of an X window, in its own coordinates. */
+export type WindowShaper = (windowId: number, rects: readonly ShapeRect[]) => Promise<void>;
+
+/**
+ * The pill as rectangles: full-width rows between the caps, and in the rounded caps one
+ * rectangle per run of rows that the corner circles inset alike. Empty for no pill.
+ */
+export function pillRegion(shape: PillShape | null): ShapeRect[] {
+  if (!shape || shape.width <= 0 || shape.height <= 0) return [];
+  const { x, y, width, height } = shape;
+  const r = Math.max(
+    0,
+    Math.min(Math.round(shape.radius), Math.floor(width / 2), Math.floor(height / 2)),
+  );
+  const caps: Array<{ inset: number; rows: number }> = [];
+  for (let row = 0; row < r; row += 1) {
+    const dy = r - row - 0.5;
+    const inset = Math.round(r - Math.sqrt(r * r - dy * dy));
+    const last = caps.at(-1);
+    if (last && last.inset === inset) last.rows += 1;
+    else caps.push({ inset, rows: 1 });
+  }
+  const top: ShapeRect[] = [];
+  let offset = 0;
+  for (const { inset, rows } of caps) {
+    top.push({ x: x + inset, y: y + offset, width: width - 2 * inset, height: rows });
+    offset += rows;
+  }
+  const bottom = top.map((band) => ({
+    ...band,
+    y: y + height - (band.y - y) - band.height,
+  }));
+  const middle = height - 2 * r > 0 ? [{ x, y: y + r, width, height: height - 2 * r }] : [];
+  return [...top, ...middle, ...bottom.reverse()];
+}
+
+const regionKey = (rects: readonly ShapeRect[]): string =>
+  rects.map((r) => `${r.x},${r.y},${r.width},${r.height}`).join(' ');
 
 interface PanelState {
   visible: boolean;
@@ -46,12 +93,16 @@ export class X11Panel implements NativeWindowControl {
   private wanted: PanelState = { visible: false, bounds: { x: 0, y: 0, width: 0, height: 0 } };
   private applied: PanelState | null = null;
   private running: Promise<void> | null = null;
+  /** Null until the page first says where it draws; then the region to cut the window to. */
+  private wantedRegion: ShapeRect[] | null = null;
+  private appliedRegion: string | null = null;
   private readonly log: Logger;
 
   constructor(
     private readonly run: ProcessRunner,
     private readonly display: string,
     log?: Logger,
+    private shaper?: WindowShaper,
   ) {
     this.log = log ?? createLogger('[main]');
   }
@@ -90,13 +141,28 @@ export class X11Panel implements NativeWindowControl {
     this.kick();
   }
 
+  setShape(shape: PillShape | null): void {
+    if (!this.shaper) return;
+    this.wantedRegion = pillRegion(shape);
+    this.kick();
+  }
+
   /** Resolves once every change asked for so far has reached the X server. */
   async settled(): Promise<void> {
     while (this.running) await this.running;
   }
 
+  private shapeSettled(): boolean {
+    return (
+      !this.shaper ||
+      this.wantedRegion === null ||
+      regionKey(this.wantedRegion) === this.appliedRegion
+    );
+  }
+
   private kick(): void {
-    if (this.running || !this.windowId || sameState(this.applied, this.wanted)) return;
+    if (this.running || !this.windowId) return;
+    if (sameState(this.applied, this.wanted) && this.shapeSettled()) return;
     this.running = this.drain(this.windowId).finally(() => {
       this.running = null;
       this.kick();
@@ -104,6 +170,8 @@ export class X11Panel implements NativeWindowControl {
   }
 
   private async drain(id: string): Promise<void> {
+    // The region first: a window being shown then appears already cut to its pill.
+    while (!this.shapeSettled()) await this.applyRegion(id);
     while (!sameState(this.applied, this.wanted)) {
       const target = this.wanted;
       try {
@@ -114,6 +182,20 @@ export class X11Panel implements NativeWindowControl {
       }
       // A failure is not retried on its own: the next change tries again.
       this.applied = target;
+    }
+  }
+
+  private async applyRegion(id: string): Promise<void> {
+    const shaper = this.shaper;
+    const region = this.wantedRegion;
+    if (!shaper || !region) return;
+    try {
+      await shaper(Number(id), region);
+      this.appliedRegion = regionKey(region);
+    } catch (err) {
+      // No SHAPE on this server: the window stays whole, as it was before.
+      this.log.warn(`Could not cut the HUD window to its pill: ${errorMessage(err)}`);
+      this.shaper = undefined;
     }
   }
 

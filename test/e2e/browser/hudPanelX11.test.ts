@@ -70,6 +70,15 @@ describe.skipIf(skipped || noDisplay)('the HUD window on X11', () => {
     await xdotool('keyup', '105');
   }
 
+  /** The box around the window's visible region, from the X server; null while it is whole. */
+  async function shapeExtents(id: string) {
+    const { stdout } = await x.tool('xwininfo', ['-shape', '-id', id]);
+    const m = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(stdout);
+    return m
+      ? { width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) }
+      : null;
+  }
+
   beforeAll(async () => {
     if (!fs.existsSync(path.join(APP_PATH, 'dist', 'pages', 'index.html'))) {
       throw new Error('The page set is not built: run `npx vite build` (npm test does) first');
@@ -166,9 +175,14 @@ describe.skipIf(skipped || noDisplay)('the HUD window on X11', () => {
       .filter(Boolean);
     expect(stack.indexOf(hex(hudId))).toBeGreaterThanOrEqual(0);
     expect(stack.indexOf(hex(hudId))).toBeLessThan(stack.indexOf(frame));
-    // A click on the HUD (beside its buttons) does not take the focus either.
+    // A click on the pill (on its label, beside its buttons) does not take the focus either.
     const shownAt = await facts(hudId);
-    await xdotool('mousemove', String(shownAt.x + 8), String(shownAt.y + 8), 'click', '1');
+    await x.waitFor(async () => (await shapeExtents(hudId)) !== null, 'the pill region', 10_000);
+    const pill = (await shapeExtents(hudId))!;
+    const onLabel = [shownAt.x + pill.x + 30, shownAt.y + pill.y + Math.floor(pill.height / 2)];
+    await xdotool('mousemove', String(onLabel[0]), String(onLabel[1]));
+    expect(await xdotool('getmouselocation', '--shell')).toContain(`WINDOW=${hudId}`);
+    await xdotool('click', '1');
     await new Promise((r) => setTimeout(r, 300));
     await expectFocusOnTarget();
 
@@ -185,4 +199,35 @@ describe.skipIf(skipped || noDisplay)('the HUD window on X11', () => {
     await x.waitFor(async () => (await facts(hudId)).mapped, 'the HUD to show again', 15_000);
     await expectFocusOnTarget();
   }, 60_000);
+
+  it('is cut down to the pill it draws, so the rest of its opaque window is neither seen nor clicked', async () => {
+    if (!(await facts(hudId)).mapped) {
+      await tapDictationKey();
+      await x.waitFor(async () => (await facts(hudId)).mapped, 'the HUD to show', 15_000);
+    }
+    // The "Listening" pill: a capsule at the bottom middle of the 520×140 window.
+    await x.waitFor(
+      async () => {
+        const box = await shapeExtents(hudId);
+        return box !== null && box.height >= 30 && box.height <= 60 && box.width < 470;
+      },
+      'the window to be cut to the pill',
+      10_000,
+    );
+    const box = (await shapeExtents(hudId))!;
+    expect(box.width).toBeGreaterThan(150);
+    expect(Math.abs(box.x + box.width / 2 - 260)).toBeLessThanOrEqual(2);
+    expect(box.y + box.height).toBeGreaterThan(100);
+
+    // A click where the window's white corner used to be lands on the window beneath.
+    const shownAt = await facts(hudId);
+    await xdotool('mousemove', String(shownAt.x + 4), String(shownAt.y + 4));
+    expect(await xdotool('getmouselocation', '--shell')).not.toContain(`WINDOW=${hudId}`);
+    await xdotool('key', 'Escape');
+    // Every report of the page, no pill included, passed the bridge's checks.
+    await shell.waitFor('cancelled — undo possible');
+    await x.waitFor(async () => !(await facts(hudId)).mapped, 'the HUD to be unmapped', 10_000);
+    await new Promise((r) => setTimeout(r, 500)); // the page hears of the hide after the unmap
+    expect(shell.lines.filter((line) => line.includes('Dropped'))).toEqual([]);
+  }, 30_000);
 });
