@@ -3,7 +3,7 @@
 // the desktop modules wrap. Everything here is safe to run headless (CI, SSH sessions).
 
 import type { WebSocket } from 'ws';
-import { createLogger } from '../../log.js';
+import { createLogger, errorMessage } from '../../log.js';
 import type { OsName } from '../../types.js';
 import type {
   Clipboard,
@@ -16,6 +16,7 @@ import type {
   WindowOptions,
   WindowRole,
 } from '../platform.js';
+import { readRememberedPort, rememberPort } from './rememberedPort.js';
 import { startWebServer, type WebServer } from './server.js';
 import type { RemoteCommand } from '../../main/lifecycle.js';
 import { claimInstanceLock, type InstanceLock } from './singleInstance.js';
@@ -88,16 +89,38 @@ export class WebPlatform implements Platform {
 
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
-      this.server = await startWebServer({
-        port: this.options.port,
-        pagesDir: this.options.pagesDir ?? null,
-      });
+      this.server = await this.startServer();
       this.server.onSocket((socket, role) => {
         this.options.windows.attachSocket(socket, role);
         this.options.onPageConnected?.(role);
       });
     })();
     return this.ready;
+  }
+
+  /**
+   * A port given by the user must be free; otherwise the last run's port is tried first, so
+   * that the dashboard's origin, and what its page stored, stay the same from start to start.
+   */
+  private async startServer(): Promise<WebServer> {
+    const pagesDir = this.options.pagesDir ?? null;
+    if (this.options.port !== undefined)
+      return startWebServer({ port: this.options.port, pagesDir });
+    const dir = this.options.userDataDir;
+    const remembered = readRememberedPort(dir);
+    let server: WebServer | null = null;
+    if (remembered !== undefined) {
+      try {
+        server = await startWebServer({ port: remembered, pagesDir });
+      } catch (err) {
+        log.info(
+          `Port ${remembered} of the last run is not free (${errorMessage(err)}); pages move to another`,
+        );
+      }
+    }
+    server ??= await startWebServer({ port: 0, pagesDir });
+    if (server.port !== remembered) rememberPort(dir, server.port, log);
+    return server;
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
