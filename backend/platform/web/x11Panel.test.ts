@@ -187,6 +187,32 @@ describe('readX11WorkArea', () => {
       { x: 0, y: 0, width: 1280, height: 800 },
     ],
     [
+      'with two monitors, the part of the work area on the primary one',
+      {
+        'xprop -root': '_NET_WORKAREA(CARDINAL) = 0, 28, 3200, 1052',
+        'xrandr --listmonitors':
+          'Monitors: 2\n 0: +HDMI-1 1280/338x1024/270+0+0  HDMI-1\n 1: +*DP-1 1920/527x1080/296+1280+0  DP-1\n',
+      },
+      { x: 1280, y: 28, width: 1920, height: 1052 },
+    ],
+    [
+      'with two monitors and none primary, the first',
+      {
+        'xprop -root': '_NET_WORKAREA(CARDINAL) = 0, 0, 3200, 1080',
+        'xrandr --listmonitors':
+          'Monitors: 2\n 0: +HDMI-1 1280/338x1024/270+0+56  HDMI-1\n 1: +DP-1 1920/527x1080/296+1280+0  DP-1\n',
+      },
+      { x: 0, y: 56, width: 1280, height: 1024 },
+    ],
+    [
+      'one monitor, or no xrandr: the work area as it is',
+      {
+        'xprop -root': '_NET_WORKAREA(CARDINAL) = 0, 28, 1920, 1052',
+        'xrandr --listmonitors': 'Monitors: 1\n 0: +*DP-1 1920/527x1080/296+0+0  DP-1\n',
+      },
+      { x: 0, y: 28, width: 1920, height: 1052 },
+    ],
+    [
       'nothing, when the display does not answer',
       { xprop: new Error('x'), xdotool: new Error('x') },
       null,

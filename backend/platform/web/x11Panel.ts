@@ -231,10 +231,20 @@ export class X11Panel implements NativeWindowControl {
 }
 
 /**
- * The work area of the X screen: the window manager's _NET_WORKAREA (the screen less its
- * panels), else the whole screen; null when the display cannot be asked.
+ * The work area the HUD is placed in: the window manager's _NET_WORKAREA (the screen less its
+ * panels), else the whole screen; with several monitors, only the part of it on the primary
+ * monitor (_NET_WORKAREA spans them all, and a pill centred on it would straddle two). Null
+ * when the display cannot be asked.
  */
 export async function readX11WorkArea(run: ProcessRunner, display: string): Promise<Rect | null> {
+  const area = await readDesktopArea(run, display);
+  if (!area) return null;
+  const monitor = await readPrimaryMonitor(run, display);
+  if (!monitor) return area;
+  return intersect(area, monitor) ?? monitor;
+}
+
+async function readDesktopArea(run: ProcessRunner, display: string): Promise<Rect | null> {
   const env = { DISPLAY: display };
   try {
     const { stdout } = await run('xprop', ['-root', '_NET_WORKAREA'], { timeoutMs: 3000, env });
@@ -251,4 +261,47 @@ export async function readX11WorkArea(run: ProcessRunner, display: string): Prom
     // nothing to ask
   }
   return null;
+}
+
+/**
+ * The primary monitor from `xrandr --listmonitors` (lines such as
+ * " 0: +*DP-1 1920/527x1080/296+0+0  DP-1", the star marking the primary), else the first;
+ * null with one monitor, no xrandr or no answer.
+ */
+function parseMonitors(listing: string): Rect | null {
+  const monitors: Array<Rect & { primary: boolean }> = [];
+  for (const line of listing.split('\n')) {
+    const m = /^\s*\d+:\s+\+?(\*?)\S+\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!m) continue;
+    monitors.push({
+      primary: m[1] === '*',
+      width: Number(m[2]),
+      height: Number(m[3]),
+      x: Number(m[4]),
+      y: Number(m[5]),
+    });
+  }
+  if (monitors.length < 2) return null;
+  const chosen = monitors.find((m) => m.primary) ?? monitors[0]!;
+  return { x: chosen.x, y: chosen.y, width: chosen.width, height: chosen.height };
+}
+
+async function readPrimaryMonitor(run: ProcessRunner, display: string): Promise<Rect | null> {
+  try {
+    const { stdout } = await run('xrandr', ['--listmonitors'], {
+      timeoutMs: 3000,
+      env: { DISPLAY: display },
+    });
+    return parseMonitors(stdout);
+  } catch {
+    return null; // no xrandr: one work area for the whole desktop, as before
+  }
+}
+
+function intersect(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
