@@ -12,6 +12,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,
+    // A page under a fully loaded machine can take longer than the default second to get there.
+    expect: { poll: { timeout: 5000 } },
     pool: 'forks',
     // Engines log every step; show those lines only for tests that fail.
     silent: 'passed-only',
