@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -189,5 +189,48 @@ describe('SecretServiceStorage without a Secret Service', () => {
       'OS encryption is unavailable — cannot store API key securely',
     );
     await expect(storage.decrypt(Buffer.alloc(40))).rejects.toThrow('No Secret Service answered');
+  });
+});
+
+describe('SecretServiceStorage when the keyring refuses to store', () => {
+  /** A stand-in secret-tool: no master key yet, and a store that fails as given. */
+  function refusingTool(stderr: string): { path: string; dir: string } {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-secret-tool-'));
+    const path = join(dir, 'secret-tool');
+    const script =
+      '#!/bin/sh\ncat > /dev/null\n' +
+      `if [ "$1" = store ]; then printf '%s\\n' ${JSON.stringify(stderr)} >&2; fi\nexit 1\n`;
+    writeFileSync(path, script, { mode: 0o755 });
+    return { path, dir };
+  }
+
+  it.each([
+    [
+      'a cancelled prompt for a keyring not yet made',
+      'secret-tool: Object does not exist at path \u201c/org/freedesktop/secrets/collection/login\u201d',
+      'Could not store the master key: the keyring is locked, or its prompt was cancelled. Try again, and unlock (or create) the keyring when it asks.',
+    ],
+    [
+      'a locked keyring',
+      'secret-tool: Cannot create an item in a locked collection',
+      'Could not store the master key: the keyring is locked, or its prompt was cancelled. Try again, and unlock (or create) the keyring when it asks.',
+    ],
+    [
+      'any other failure, said as the tool says it',
+      'secret-tool: No such interface',
+      'Could not store the master key in the keyring: secret-tool: No such interface',
+    ],
+  ])('%s', async (_case, stderr, message) => {
+    const tool = refusingTool(stderr);
+    try {
+      const storage = new SecretServiceStorage({
+        secretTool: tool.path,
+        env: { PATH: process.env.PATH },
+      });
+      expect(await storage.isAvailable()).toBe(true);
+      await expect(storage.encrypt('gsk_never_stored')).rejects.toThrow(message);
+    } finally {
+      rmSync(tool.dir, { recursive: true, force: true });
+    }
   });
 });

@@ -95,9 +95,7 @@ export class SecretServiceStorage implements SecureStorage {
       ['store', `--label=${MASTER_KEY_LABEL}`, ...MASTER_KEY_ATTRIBUTES],
       key.toString('base64'),
     );
-    if (stored.code !== 0) {
-      throw new Error(`Could not store the master key in the keyring: ${describe(stored)}`);
-    }
+    if (stored.code !== 0) throw new Error(storeFailure(stored));
     this.masterKey = key;
     return key;
   }
@@ -153,6 +151,22 @@ export class SecretServiceStorage implements SecureStorage {
 
 function describe(result: ToolResult): string {
   return result.spawnError?.message || result.stderr.trim() || `exit code ${result.code}`;
+}
+
+/**
+ * A keyring that stayed locked, or whose create or unlock prompt the user cancelled, is the
+ * usual reason on a desktop; the service then names a D-Bus object path, which says nothing to
+ * the user, so that case is said in words.
+ */
+function storeFailure(result: ToolResult): string {
+  const detail = describe(result);
+  if (/does not exist at path|dismissed|cancel|locked/i.test(detail)) {
+    return (
+      'Could not store the master key: the keyring is locked, or its prompt was cancelled. ' +
+      'Try again, and unlock (or create) the keyring when it asks.'
+    );
+  }
+  return `Could not store the master key in the keyring: ${detail}`;
 }
 
 // Sealed layout: version byte, 12-byte nonce, 16-byte GCM tag, ciphertext.
