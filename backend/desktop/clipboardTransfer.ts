@@ -33,12 +33,12 @@ export interface ClipboardTransferOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** How one paste is typed and what follows it. */
 export interface CaptureOptions {
   /** false: the application in front must not get the copy keystroke (a terminal's interrupt). */
   simulateCopy?: boolean;
 }
 
+/** How one paste is typed and what follows it. */
 export interface PasteOptions {
   /** The paste shortcut of the application in front. */
   keystroke?: DeliveryKeystroke;
