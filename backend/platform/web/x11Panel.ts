@@ -193,9 +193,12 @@ export class X11Panel implements NativeWindowControl {
       await shaper(Number(id), region);
       this.appliedRegion = regionKey(region);
     } catch (err) {
-      // No SHAPE on this server: the window stays whole, as it was before.
-      this.log.warn(`Could not cut the HUD window to its pill: ${errorMessage(err)}`);
-      this.shaper = undefined;
+      const message = errorMessage(err);
+      this.log.warn(`Could not cut the HUD window to its pill: ${message}`);
+      // Without SHAPE on this server the window stays whole, as it was before; any other
+      // failure is tried again with the next pill.
+      if (/no SHAPE extension/.test(message)) this.shaper = undefined;
+      else this.appliedRegion = regionKey(region);
     }
   }
 
