@@ -135,9 +135,9 @@ describe('the pill as an X region', () => {
   it('cuts the window to the latest pill before showing it, and gives up without SHAPE', async () => {
     const { run, calls } = fakeRunner({ 'xdotool search': '222' });
     const shaped: string[] = [];
-    let failing = false;
+    let failure: Error | null = null;
     const shaper = async (id: number, rects: readonly ShapeRect[]) => {
-      if (failing) throw new Error('The X server has no SHAPE extension');
+      if (failure) throw failure;
       calls.push(`shape ${id} ${rects.length}`);
       shaped.push(`${id}:${rects.length}`);
     };
@@ -163,14 +163,26 @@ describe('the pill as an X region', () => {
     await panel.settled();
     expect(shaped.slice(before)).toEqual(['222:0']);
 
-    failing = true;
+    // A failure of one request is tried again with the next pill.
+    failure = new Error('BadWindow');
+    panel.setShape({ x: 0, y: 0, width: 80, height: 40, radius: 5 });
+    await panel.settled();
+    failure = null;
+    panel.setShape({ x: 0, y: 0, width: 90, height: 40, radius: 5 });
+    await panel.settled();
+    expect(shaped.at(-1)).toBe(
+      `222:${pillRegion({ x: 0, y: 0, width: 90, height: 40, radius: 5 }).length}`,
+    );
+    const afterRetry = shaped.length;
+
+    failure = new Error('The X server has no SHAPE extension');
     panel.setShape({ x: 0, y: 0, width: 50, height: 40, radius: 5 });
     await panel.settled();
     expect(warnings.at(-1)).toMatch(/Could not cut the HUD window to its pill: .*SHAPE/);
-    failing = false;
+    failure = null;
     panel.setShape({ x: 0, y: 0, width: 60, height: 40, radius: 5 });
     await panel.settled();
-    expect(shaped.slice(before)).toEqual(['222:0']);
+    expect(shaped).toHaveLength(afterRetry);
   });
 });
 
