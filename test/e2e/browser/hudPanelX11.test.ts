@@ -177,7 +177,12 @@ describe.skipIf(skipped || noDisplay)('the HUD window on X11', () => {
     expect(stack.indexOf(hex(hudId))).toBeLessThan(stack.indexOf(frame));
     // A click on the pill (on its label, beside its buttons) does not take the focus either.
     const shownAt = await facts(hudId);
-    await x.waitFor(async () => (await shapeExtents(hudId)) !== null, 'the pill region', 10_000);
+    // The region is empty until the page has drawn its first frame of the pill.
+    await x.waitFor(
+      async () => ((await shapeExtents(hudId))?.height ?? 0) >= 30,
+      'the pill region',
+      10_000,
+    );
     const pill = (await shapeExtents(hudId))!;
     const onLabel = [shownAt.x + pill.x + 30, shownAt.y + pill.y + Math.floor(pill.height / 2)];
     await xdotool('mousemove', String(onLabel[0]), String(onLabel[1]));
