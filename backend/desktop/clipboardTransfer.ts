@@ -104,10 +104,7 @@ export class ClipboardTransfer {
     this.log.info('Copy not simulated: in a terminal it would interrupt the running program');
     if (!useClipboardFallback) return null;
     try {
-      const saved = await this.clipboard.readText();
-      if (saved.trim() === '') return null;
-      this.log.info('Using clipboard contents as context, length:', saved.length);
-      return saved;
+      return this.clipboardAsContext(await this.clipboard.readText(), true);
     } catch (err) {
       this.log.error('Failed to capture selected text:', errorMessage(err));
       return null;
@@ -140,12 +137,15 @@ export class ClipboardTransfer {
     } catch {
       this.log.warn('Copy simulation failed (Accessibility permission needed)');
       await this.restore(saved);
-      if (useClipboardFallback && saved.trim() !== '') {
-        this.log.info('Using clipboard contents as context, length:', saved.length);
-        return saved;
-      }
-      return null;
+      return this.clipboardAsContext(saved, useClipboardFallback);
     }
+  }
+
+  /** What an instruction gets when no copy could be made: the user's clipboard text, if any. */
+  private clipboardAsContext(saved: string, useClipboardFallback: boolean): string | null {
+    if (!useClipboardFallback || saved.trim() === '') return null;
+    this.log.info('Using clipboard contents as context, length:', saved.length);
+    return saved;
   }
 
   /**

@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const p of running.splice(0)) await p.server?.close();
+  await stopAll();
   vi.restoreAllMocks();
   fs.rmSync(userData, { recursive: true, force: true });
 });
