@@ -240,9 +240,12 @@ export class X11Panel implements NativeWindowControl {
  * when the display cannot be asked.
  */
 export async function readX11WorkArea(run: ProcessRunner, display: string): Promise<Rect | null> {
-  const area = await readDesktopArea(run, display);
+  // Asked side by side: start-up waits for this before the windows open.
+  const [area, monitor] = await Promise.all([
+    readDesktopArea(run, display),
+    readPrimaryMonitor(run, display),
+  ]);
   if (!area) return null;
-  const monitor = await readPrimaryMonitor(run, display);
   if (!monitor) return area;
   return intersect(area, monitor) ?? monitor;
 }
