@@ -293,6 +293,10 @@ export const ON_DEVICE_NOT_DOWNLOADED_PREFIX = 'On-device model not downloaded: 
 
 /** What the providers need from the usage ledger. Recording never throws. */
 export interface UsageRecorder {
+  /**
+   * The audio seconds the service reported for one request. Called once per request, never
+   * with a sum: a service's per-request minimum is applied to each call.
+   */
   recordSttUsage(model: string, seconds: number): void;
   recordLlmUsage(model: string, inputTokens: number, outputTokens: number): void;
 }

@@ -101,6 +101,19 @@ describe('SessionTimingsBook', () => {
     expect(timings.finish(mine)?.cost).toBeCloseTo(0.001, 12);
     expect(timings.finish(other)?.cost).toBeCloseTo(0.0075, 12);
   });
+  it('prices each of a session’s requests as its service bills it', () => {
+    const { timings } = book();
+    const usage = timings.tap(recordingUsage());
+    const s = session();
+    timings.mark(s, 'stop');
+    timings.within(s, () => {
+      // Two short chunks to Groq, each billed as 10 s, and one to a service without a minimum.
+      usage.recordSttUsage('whisper-large-v3-turbo', 3);
+      usage.recordSttUsage('whisper-large-v3-turbo', 2.5);
+      usage.recordSttUsage('whisper-1', 3);
+    });
+    expect(timings.finish(s)?.cost).toBeCloseTo((20 / 3600) * 0.04 + (3 / 60) * 0.006, 12);
+  });
 });
 
 describe('asksChatModel', () => {

@@ -7,7 +7,12 @@
 //        ──delivery──▶ delivered
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { priceOf, rowCost, type CostedUsage } from '../providers/usage/pricing.js';
+import {
+  billedSttSeconds,
+  priceOf,
+  rowCost,
+  type CostedUsage,
+} from '../providers/usage/pricing.js';
 import type { FlowType, Session, SessionTimings, UsageRecorder } from '../types.js';
 
 /** Whether the flow asks the chat model: every instruction flow, and dictation with formatting. */
@@ -58,9 +63,12 @@ export class SessionTimingsBook {
       recordSttUsage: (model, seconds) => {
         ledger.recordSttUsage(model, seconds);
         if (Number.isFinite(seconds) && seconds > 0) {
-          this.scope
-            .getStore()
-            ?.usage.push({ model, stt_seconds: seconds, input_tokens: 0, output_tokens: 0 });
+          this.scope.getStore()?.usage.push({
+            model,
+            stt_billed_seconds: billedSttSeconds(model, seconds),
+            input_tokens: 0,
+            output_tokens: 0,
+          });
         }
       },
       recordLlmUsage: (model, inputTokens, outputTokens) => {
@@ -68,9 +76,12 @@ export class SessionTimingsBook {
         const input = Number.isFinite(inputTokens) && inputTokens > 0 ? inputTokens : 0;
         const output = Number.isFinite(outputTokens) && outputTokens > 0 ? outputTokens : 0;
         if (input > 0 || output > 0) {
-          this.scope
-            .getStore()
-            ?.usage.push({ model, stt_seconds: 0, input_tokens: input, output_tokens: output });
+          this.scope.getStore()?.usage.push({
+            model,
+            stt_billed_seconds: 0,
+            input_tokens: input,
+            output_tokens: output,
+          });
         }
       },
     };

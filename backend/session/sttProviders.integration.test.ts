@@ -4,8 +4,9 @@
 
 import { describe, expect, it } from 'vitest';
 import { CUSTOM_SERVER_PATH } from '../../test/support/providerDouble/index.js';
-import { dictateClip, quietRealWorlds } from './testing/httpDictation.js';
-import { realWorld, type RealWorld } from './testing/realWorld.js';
+import { UsageLedger } from '../providers/usage/usageLedger.js';
+import { dictateClip, quietRealWorlds, startDictation } from './testing/httpDictation.js';
+import { realWorld, webm, type RealWorld } from './testing/realWorld.js';
 
 let w: RealWorld;
 quietRealWorlds(() => w);
@@ -53,6 +54,44 @@ describe('speech-to-text services over real HTTP', () => {
     w.double.script('custom:transcription', { text: 'Again, at home.' });
     await w.retry.retrySessionFromAudio(id);
     expect(w.db.getSession(id)).toMatchObject({ status: 'done', output: 'Again, at home.' });
+  });
+
+  it('Groq: each chunk and each retried chunk is billed as at least 10 s, the minutes as spoken', async () => {
+    w = await realWorld();
+    w.double.script(
+      'groq:transcription',
+      { text: 'one', duration: 3 },
+      { text: 'two', duration: 2.5 },
+      { text: 'three', duration: 12 },
+    );
+    const id = await startDictation(w);
+    w.engine.receiveAudioChunk(webm(3000, '0'), 0, 'dictation', id);
+    w.engine.receiveAudioChunk(webm(2500, '1'), 1, 'dictation', id);
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    w.engine.receiveAudioFinalChunk(webm(12000, '2'), 2, 3, 17500, 'dictation', id);
+    await run;
+    // The chunks' requests overlap, so which chunk drew which answer is not fixed; the sums are.
+    expect(w.db.getSession(id)?.status).toBe('done');
+    expect(w.db.getUsageRows()).toEqual([
+      expect.objectContaining({
+        model: 'whisper-large-v3-turbo',
+        stt_seconds: 17.5,
+        stt_billed_seconds: 32,
+      }),
+    ]);
+
+    w.double.script(
+      'groq:transcription',
+      { text: 'one', duration: 3 },
+      { text: 'two', duration: 2.5 },
+      { text: 'three', duration: 12 },
+    );
+    await w.retry.retrySessionFromAudio(id);
+    expect(w.double.requestsTo('groq:transcription')).toHaveLength(6);
+    const { month } = new UsageLedger(w.db).getUsageSummary();
+    expect(month).toMatchObject({ sttSeconds: 35, sttBilledSeconds: 64 });
+    expect(month.cost).toBeCloseTo((64 / 3600) * 0.04, 12);
   });
 
   it('OpenAI without its key fails the session with the missing-key message, sending nothing', async () => {

@@ -359,6 +359,7 @@ describe('a database file made before timings were kept', () => {
         date: '2025-06-15',
         model: 'whisper-large-v3',
         stt_seconds: 42,
+        stt_billed_seconds: 42,
         input_tokens: 0,
         output_tokens: 0,
       },
@@ -373,7 +374,7 @@ describe('a database file made before timings were kept', () => {
     db.closeDB();
     const raw = new Database(path.join(dir, HISTORY_DB_FILE_NAME), { readonly: true });
     try {
-      expect(raw.pragma('user_version', { simple: true })).toBe(2);
+      expect(raw.pragma('user_version', { simple: true })).toBe(3);
       const columns = raw.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
       expect(columns.filter((c) => c.name === 'timings')).toHaveLength(1);
       expect(columns.filter((c) => c.name === 'format_profile')).toHaveLength(1);
@@ -381,6 +382,123 @@ describe('a database file made before timings were kept', () => {
       raw.close();
     }
     db = open();
+  });
+});
+
+describe('the ledger’s billed seconds', () => {
+  // The file exactly as the build before billed seconds were kept left it.
+  const VERSION_2_SCHEMA = `
+    CREATE TABLE sessions (id TEXT PRIMARY KEY, created_at INTEGER NOT NULL,
+      flow_type TEXT NOT NULL, dictation_transcript TEXT, instruction_transcript TEXT,
+      selected_text TEXT, selected_text_role TEXT, output TEXT, audio_file_path TEXT,
+      status TEXT DEFAULT 'done', error_message TEXT, timings TEXT, format_profile TEXT);
+    CREATE INDEX idx_sessions_created ON sessions (created_at DESC);
+    CREATE TABLE usage_daily (date TEXT NOT NULL, model TEXT NOT NULL,
+      stt_seconds REAL NOT NULL DEFAULT 0, input_tokens INTEGER NOT NULL DEFAULT 0,
+      output_tokens INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (date, model));
+    PRAGMA user_version = 2;`;
+
+  const byModel = (rows: ReturnType<HistoryDatabase['getUsageRows']>) =>
+    [...rows].sort((a, b) => (a.date + a.model).localeCompare(b.date + b.model));
+
+  function fileOfVersion2(): void {
+    db.closeDB();
+    const file = path.join(dir, HISTORY_DB_FILE_NAME);
+    fs.rmSync(file, { force: true });
+    const seed = new Database(file);
+    seed.exec(VERSION_2_SCHEMA);
+    seed
+      .prepare(
+        `INSERT INTO sessions (id, created_at, flow_type, output, format_profile)
+         VALUES (?, ?, 'dictation', 'Kept.', 'email')`,
+      )
+      .run(session(1).sessionId, T0 - 1000);
+    const usage = seed.prepare('INSERT INTO usage_daily VALUES (?, ?, ?, ?, ?)');
+    usage.run('2025-05-31', 'whisper-large-v3-turbo', 33.5, 0, 0);
+    usage.run('2025-06-15', 'whisper-large-v3-turbo', 7, 0, 0);
+    usage.run('2025-06-15', 'gpt-4o', 0, 1200, 300);
+    seed.close();
+  }
+
+  it('a file of the version before gains them, its rows billed as reported, and loses nothing', () => {
+    fileOfVersion2();
+    db = open();
+    expect(db.getSession(session(1).sessionId)).toMatchObject({
+      output: 'Kept.',
+      formatProfile: 'email',
+    });
+    expect(byModel(db.getUsageRows())).toEqual([
+      {
+        date: '2025-05-31',
+        model: 'whisper-large-v3-turbo',
+        stt_seconds: 33.5,
+        stt_billed_seconds: 33.5,
+        input_tokens: 0,
+        output_tokens: 0,
+      },
+      {
+        date: '2025-06-15',
+        model: 'gpt-4o',
+        stt_seconds: 0,
+        stt_billed_seconds: 0,
+        input_tokens: 1200,
+        output_tokens: 300,
+      },
+      {
+        date: '2025-06-15',
+        model: 'whisper-large-v3-turbo',
+        stt_seconds: 7,
+        stt_billed_seconds: 7,
+        input_tokens: 0,
+        output_tokens: 0,
+      },
+    ]);
+
+    // New usage adds to the old rows, each column its own amount.
+    db.addUsage('2025-06-15', 'whisper-large-v3-turbo', { sttSeconds: 3, sttBilledSeconds: 10 });
+    db.addUsage('2025-06-15', 'gpt-4o', { inputTokens: 10 });
+    expect(byModel(db.getUsageRows()).slice(1)).toEqual([
+      expect.objectContaining({ model: 'gpt-4o', stt_billed_seconds: 0, input_tokens: 1210 }),
+      expect.objectContaining({ stt_seconds: 10, stt_billed_seconds: 17 }),
+    ]);
+
+    db.closeDB();
+    const raw = new Database(path.join(dir, HISTORY_DB_FILE_NAME), { readonly: true });
+    try {
+      expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    } finally {
+      raw.close();
+    }
+    db = open();
+    expect(db.getUsageRows()).toHaveLength(3);
+  });
+
+  it('a row an older build adds to a migrated file reads as billed what it reports', () => {
+    db.addUsage('2025-06-15', 'whisper-large-v3', { sttSeconds: 2, sttBilledSeconds: 10 });
+    db.closeDB();
+    // An older build knows nothing of the column and leaves it empty.
+    const older = new Database(path.join(dir, HISTORY_DB_FILE_NAME));
+    older
+      .prepare(
+        `INSERT INTO usage_daily (date, model, stt_seconds, input_tokens, output_tokens)
+         VALUES ('2025-06-16', 'whisper-large-v3', 4, 0, 0)`,
+      )
+      .run();
+    older.close();
+    db = open();
+    db.addUsage('2025-06-16', 'whisper-large-v3', { sttSeconds: 1, sttBilledSeconds: 10 });
+    expect(byModel(db.getUsageRows()).map((r) => [r.stt_seconds, r.stt_billed_seconds])).toEqual([
+      [2, 10],
+      [5, 14],
+    ]);
+  });
+
+  it('are cleared with the rest of the ledger', () => {
+    db.addUsage('2025-06-15', 'whisper-large-v3', { sttSeconds: 2, sttBilledSeconds: 10 });
+    db.clearUsage();
+    expect(db.getUsageRows()).toEqual([]);
+    db.addUsage('2025-06-15', 'whisper-large-v3', { sttSeconds: 12 });
+    expect(db.getUsageRows()).toMatchObject([{ stt_seconds: 12, stt_billed_seconds: 12 }]);
   });
 });
 

@@ -99,16 +99,22 @@ function prepareStatements(db: Database.Database) {
     deleteOldest: db.prepare<[number]>(
       'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions ORDER BY created_at ASC LIMIT ?)',
     ),
-    addUsage: db.prepare<[string, string, number, number, number]>(
-      `INSERT INTO usage_daily (date, model, stt_seconds, input_tokens, output_tokens)
-       VALUES (?, ?, ?, ?, ?)
+    addUsage: db.prepare<[string, string, number, number, number, number]>(
+      `INSERT INTO usage_daily (date, model, stt_seconds, stt_billed_seconds, input_tokens,
+         output_tokens)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (date, model) DO UPDATE SET
          stt_seconds = stt_seconds + excluded.stt_seconds,
+         stt_billed_seconds = COALESCE(stt_billed_seconds, stt_seconds)
+           + excluded.stt_billed_seconds,
          input_tokens = input_tokens + excluded.input_tokens,
          output_tokens = output_tokens + excluded.output_tokens`,
     ),
     usageRows: db.prepare<[], UsageRow>(
-      'SELECT date, model, stt_seconds, input_tokens, output_tokens FROM usage_daily',
+      `SELECT date, model, stt_seconds,
+         COALESCE(stt_billed_seconds, stt_seconds) AS stt_billed_seconds,
+         input_tokens, output_tokens
+       FROM usage_daily`,
     ),
     clearUsage: db.prepare('DELETE FROM usage_daily'),
   };
@@ -291,10 +297,12 @@ export class HistoryDatabase {
 
   /** Adds to the ledger row of that date and model in one statement, creating it when missing. */
   addUsage(date: string, model: string, delta: UsageDelta): void {
+    const sttSeconds = delta.sttSeconds ?? 0;
     this.stmts.addUsage.run(
       date,
       model,
-      delta.sttSeconds ?? 0,
+      sttSeconds,
+      delta.sttBilledSeconds ?? sttSeconds,
       delta.inputTokens ?? 0,
       delta.outputTokens ?? 0,
     );

@@ -35,7 +35,11 @@ interface Migration {
   apply(db: Database.Database): void;
 }
 
-/** In order. Each keeps every row: columns are added, nullable, so old rows read as "not kept". */
+/**
+ * In order. Each keeps every row: columns are added, nullable, so old rows read as "not kept"
+ * (or, for the ledger's billed seconds, as the seconds reported: a row an older build adds to a
+ * file that has had this migration carries none).
+ */
 const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -44,6 +48,17 @@ const MIGRATIONS: readonly Migration[] = [
   {
     version: 2,
     apply: (db) => addColumnOnce(db, 'sessions', 'format_profile', 'TEXT'),
+  },
+  {
+    // The seconds a service bills, beside the seconds it reported. Rows from before were
+    // recorded without any minimum, so what they were billed is taken to be what they report.
+    version: 3,
+    apply: (db) => {
+      addColumnOnce(db, 'usage_daily', 'stt_billed_seconds', 'REAL');
+      db.exec(
+        'UPDATE usage_daily SET stt_billed_seconds = stt_seconds WHERE stt_billed_seconds IS NULL',
+      );
+    },
   },
 ];
 

@@ -67,13 +67,18 @@ export interface SessionResultUpdate {
 export interface UsageRow {
   date: string;
   model: string;
+  /** audio seconds as the service reported them: what the user dictated */
   stt_seconds: number;
+  /** audio seconds as the service bills them, each request raised to its minimum */
+  stt_billed_seconds: number;
   input_tokens: number;
   output_tokens: number;
 }
 
 export interface UsageDelta {
   sttSeconds?: number;
+  /** `sttSeconds` when absent: a service without a minimum bills what it reports. */
+  sttBilledSeconds?: number;
   inputTokens?: number;
   outputTokens?: number;
 }

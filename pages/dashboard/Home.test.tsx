@@ -13,8 +13,15 @@ import type { DashboardPage } from './pageProps.js';
 const MAC_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15';
 const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 
-const usage = (cost: number, sttSeconds: number): UsageSummary => {
-  const w = { cost, sttSeconds, inputTokens: 0, outputTokens: 0, unpricedUsage: false };
+const usage = (cost: number, sttSeconds: number, sttBilledSeconds = sttSeconds): UsageSummary => {
+  const w = {
+    cost,
+    sttSeconds,
+    sttBilledSeconds,
+    inputTokens: 0,
+    outputTokens: 0,
+    unpricedUsage: false,
+  };
   return { today: w, month: w, allTime: w };
 };
 

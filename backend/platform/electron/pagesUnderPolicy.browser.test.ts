@@ -18,7 +18,13 @@ import { pageResponder } from './pageProtocol.js';
 const ORIGIN = 'http://127.0.0.1:9';
 const skip = browserTestsSkipped('pages under the desktop policy', false);
 
-const EMPTY_WINDOW = { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0 };
+const EMPTY_WINDOW = {
+  cost: 0,
+  inputTokens: 0,
+  outputTokens: 0,
+  sttSeconds: 0,
+  sttBilledSeconds: 0,
+};
 const ANSWERS: Record<string, unknown> = {
   theme: 'dark',
   'sound-feedback': true,

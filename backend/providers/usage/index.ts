@@ -2,6 +2,7 @@ export {
   LLM_PRICING,
   PRICING,
   STT_PRICING,
+  billedSttSeconds,
   priceOf,
   rowCost,
   type CostedUsage,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LLM_PRICING, PRICING, STT_PRICING, STT_TOKEN_PRICING, rowCost } from './pricing.js';
 
-const row = (model: string, stt_seconds = 0, input_tokens = 0, output_tokens = 0) => ({
+const row = (model: string, stt_billed_seconds = 0, input_tokens = 0, output_tokens = 0) => ({
   model,
-  stt_seconds,
+  stt_billed_seconds,
   input_tokens,
   output_tokens,
 });

@@ -8,6 +8,12 @@ import type { UsageRow } from '../../storage/historyTypes.js';
 export interface SttPrice {
   /** dollars per hour of audio */
   perAudioHour: number;
+  /**
+   * The least audio the service bills for one request, however short the clip. Dictations are
+   * cut at pauses into chunks of a few seconds, each its own request, so without it the
+   * estimate of a chunked dictation would be a fraction of the bill.
+   */
+  minimumBilledSeconds?: number;
 }
 
 export interface LlmPrice {
@@ -19,10 +25,15 @@ export interface LlmPrice {
 
 export type ModelPrice = Partial<SttPrice & LlmPrice>;
 
+/**
+ * Keyed by the ledger's model name, which already tells the services apart (a self-hosted
+ * server's models carry a prefix), so a per-request rule here is the serving service's own.
+ */
 export const STT_PRICING: Readonly<Record<string, SttPrice>> = Object.freeze({
-  'whisper-large-v3-turbo': { perAudioHour: 0.04 },
-  'whisper-large-v3': { perAudioHour: 0.111 },
-  // OpenAI: $0.006 a minute.
+  // Groq bills every request as at least 10 seconds of audio.
+  'whisper-large-v3-turbo': { perAudioHour: 0.04, minimumBilledSeconds: 10 },
+  'whisper-large-v3': { perAudioHour: 0.111, minimumBilledSeconds: 10 },
+  // OpenAI: $0.006 a minute, by the second, with no minimum.
   'whisper-1': { perAudioHour: 0.36 },
 });
 
@@ -64,17 +75,28 @@ export function priceOf(model: string): ModelPrice | null {
   return Object.hasOwn(PRICING, model) ? (PRICING[model] ?? null) : null;
 }
 
+/**
+ * The audio seconds one request is billed for: what the service reported, raised to the
+ * model's per-request minimum. Only ever called with the seconds of a single request.
+ */
+export function billedSttSeconds(model: string, reportedSeconds: number): number {
+  const minimum = priceOf(model)?.minimumBilledSeconds ?? 0;
+  return Math.max(reportedSeconds, minimum);
+}
+
 export type CostedUsage = Pick<
   UsageRow,
-  'model' | 'stt_seconds' | 'input_tokens' | 'output_tokens'
+  'model' | 'stt_billed_seconds' | 'input_tokens' | 'output_tokens'
 >;
 
-/** The estimated cost in dollars of one ledger row, unrounded. */
+/** The estimated cost in dollars of one ledger row, unrounded: audio is priced as billed. */
 export function rowCost(row: CostedUsage): number {
   const price = priceOf(row.model);
   if (!price) return 0;
   let cost = 0;
-  if (price.perAudioHour !== undefined) cost += (row.stt_seconds / 3600) * price.perAudioHour;
+  if (price.perAudioHour !== undefined) {
+    cost += (row.stt_billed_seconds / 3600) * price.perAudioHour;
+  }
   if (price.input !== undefined) cost += (row.input_tokens / 1_000_000) * price.input;
   if (price.output !== undefined) cost += (row.output_tokens / 1_000_000) * price.output;
   return cost;

@@ -21,7 +21,14 @@ let logger: ReturnType<typeof recordingLogger>;
 let dbLogger: ReturnType<typeof recordingLogger>;
 let ledger: UsageLedger;
 
-const zeros = { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0, unpricedUsage: false };
+const zeros = {
+  cost: 0,
+  inputTokens: 0,
+  outputTokens: 0,
+  sttSeconds: 0,
+  sttBilledSeconds: 0,
+  unpricedUsage: false,
+};
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-usage-'));
@@ -52,11 +59,19 @@ describe('recording', () => {
       .getUsageRows()
       .sort((a, b) => (a.date + a.model).localeCompare(b.date + b.model));
     expect(rows).toEqual([
-      { date: '2025-03-15', model: 'gpt-4o', stt_seconds: 0, input_tokens: 101, output_tokens: 22 },
+      {
+        date: '2025-03-15',
+        model: 'gpt-4o',
+        stt_seconds: 0,
+        stt_billed_seconds: 0,
+        input_tokens: 101,
+        output_tokens: 22,
+      },
       {
         date: '2025-03-15',
         model: 'whisper-large-v3-turbo',
         stt_seconds: 42.5,
+        stt_billed_seconds: 42.5,
         input_tokens: 0,
         output_tokens: 0,
       },
@@ -64,6 +79,7 @@ describe('recording', () => {
         date: '2025-03-16',
         model: 'whisper-large-v3-turbo',
         stt_seconds: 5,
+        stt_billed_seconds: 10,
         input_tokens: 0,
         output_tokens: 0,
       },
@@ -81,6 +97,60 @@ describe('recording', () => {
   ])('records nothing for $why', ({ record }) => {
     record(ledger);
     expect(db.getUsageRows()).toEqual([]);
+  });
+
+  // One request each, priced as its service bills it: Groq's Whisper models at least 10 s.
+  it.each([
+    {
+      why: 'a 3 s request to Groq',
+      model: 'whisper-large-v3-turbo',
+      s: 3,
+      billed: 10,
+      cost: (10 / 3600) * 0.04,
+    },
+    {
+      why: 'a 12 s request to Groq',
+      model: 'whisper-large-v3',
+      s: 12,
+      billed: 12,
+      cost: (12 / 3600) * 0.111,
+    },
+    {
+      why: 'exactly the minimum',
+      model: 'whisper-large-v3-turbo',
+      s: 10,
+      billed: 10,
+      cost: (10 / 3600) * 0.04,
+    },
+    {
+      why: 'a model without a minimum',
+      model: 'whisper-1',
+      s: 3,
+      billed: 3,
+      cost: (3 / 60) * 0.006,
+    },
+    { why: 'a model not in the table', model: 'distil-whisper', s: 3, billed: 3, cost: 0 },
+    {
+      why: 'a self-hosted server under a Groq model name',
+      model: 'custom:whisper-large-v3-turbo',
+      s: 3,
+      billed: 3,
+      cost: 0,
+    },
+    { why: 'the recogniser on this computer', model: 'local:base-en', s: 3, billed: 3, cost: 0 },
+  ])('$why of $s s is billed as $billed s', ({ model, s, billed, cost }) => {
+    ledger.recordSttUsage(model, s);
+    expect(db.getUsageRows()).toMatchObject([
+      { model, stt_seconds: s, stt_billed_seconds: billed },
+    ]);
+    const { today } = ledger.getUsageSummary();
+    expect(today).toMatchObject({ sttSeconds: s, sttBilledSeconds: billed });
+    expect(today.cost).toBeCloseTo(cost, 12);
+  });
+
+  it('applies the minimum to each request of a chunked dictation, not to their sum', () => {
+    for (let chunk = 0; chunk < 10; chunk++) ledger.recordSttUsage('whisper-large-v3-turbo', 3);
+    expect(db.getUsageRows()).toMatchObject([{ stt_seconds: 30, stt_billed_seconds: 100 }]);
   });
 
   it('never lets a negative count shrink the ledger', () => {
@@ -113,6 +183,22 @@ describe('summary', () => {
     expect(summary.allTime.cost).toBeCloseTo(0.001 + 2.5 + 10, 12);
   });
 
+  it('keeps the minutes dictated and prices the seconds billed, in every window', () => {
+    clock = local('2025-03-01T00:30:00');
+    db.addUsage('2025-02-28', 'whisper-large-v3-turbo', { sttSeconds: 4, sttBilledSeconds: 10 });
+    db.addUsage('2025-03-01', 'whisper-large-v3-turbo', { sttSeconds: 30, sttBilledSeconds: 100 });
+    db.addUsage('2025-03-01', 'whisper-1', { sttSeconds: 60 });
+    db.addUsage('2024-12-31', 'whisper-large-v3', { sttSeconds: 3600 });
+    const turbo = 0.04 / 3600;
+    const summary = ledger.getUsageSummary();
+    expect(summary.today).toMatchObject({ sttSeconds: 90, sttBilledSeconds: 160 });
+    expect(summary.month).toMatchObject({ sttSeconds: 90, sttBilledSeconds: 160 });
+    expect(summary.allTime).toMatchObject({ sttSeconds: 3694, sttBilledSeconds: 3770 });
+    expect(summary.today.cost).toBeCloseTo(100 * turbo + 0.006, 12);
+    expect(summary.month.cost).toBeCloseTo(100 * turbo + 0.006, 12);
+    expect(summary.allTime.cost).toBeCloseTo(110 * turbo + 0.006 + 0.111, 12);
+  });
+
   it('flags each window that holds usage without a price, and only those', () => {
     clock = local('2025-03-15T09:00:00');
     db.addUsage('2025-03-10', 'custom:whisper-large-v3-turbo', { sttSeconds: 600 });
@@ -131,6 +217,7 @@ describe('summary', () => {
 
   it('is three windows of zeros after a reset', () => {
     ledger.recordSttUsage('whisper-large-v3-turbo', 90);
+    ledger.recordSttUsage('whisper-large-v3-turbo', 2);
     ledger.recordLlmUsage('gpt-4o', 1000, 500);
     ledger.resetUsage();
     expect(dbLogger.lines.at(-1)).toEqual({ level: 'info', text: 'Usage stats cleared' });
@@ -155,6 +242,7 @@ describe('failures are logged, never thrown', () => {
       date: '2025-03-15',
       model: 'gpt-4o',
       stt_seconds: 0,
+      stt_billed_seconds: 0,
       input_tokens: 1000,
       output_tokens: 500,
     };

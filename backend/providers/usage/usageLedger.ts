@@ -6,7 +6,7 @@ import { createLogger, errorMessage, type Logger } from '../../log.js';
 import { localDateStr } from '../../storage/localDate.js';
 import type { UsageRow } from '../../storage/historyTypes.js';
 import type { UsageRecorder } from '../../types.js';
-import { priceOf, rowCost } from './pricing.js';
+import { billedSttSeconds, priceOf, rowCost } from './pricing.js';
 import type { UsageStore, UsageSummary, UsageWindow } from './usageTypes.js';
 
 export interface UsageLedgerOptions {
@@ -15,7 +15,14 @@ export interface UsageLedgerOptions {
 }
 
 function emptyWindow(): UsageWindow {
-  return { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0, unpricedUsage: false };
+  return {
+    cost: 0,
+    inputTokens: 0,
+    outputTokens: 0,
+    sttSeconds: 0,
+    sttBilledSeconds: 0,
+    unpricedUsage: false,
+  };
 }
 
 /** A count from a provider response; anything not a finite positive number adds nothing. */
@@ -38,10 +45,14 @@ export class UsageLedger implements UsageRecorder {
     this.logger = options.logger ?? createLogger('[usage]');
   }
 
+  /** One call per request: the service's per-request minimum applies to each call alone. */
   recordSttUsage(model: string, seconds: number): void {
     if (!Number.isFinite(seconds) || seconds <= 0) return;
     try {
-      this.store.addUsage(localDateStr(this.now()), model, { sttSeconds: seconds });
+      this.store.addUsage(localDateStr(this.now()), model, {
+        sttSeconds: seconds,
+        sttBilledSeconds: billedSttSeconds(model, seconds),
+      });
     } catch (err) {
       this.logger.warn('failed to record STT usage:', errorMessage(err));
     }
@@ -83,6 +94,7 @@ export class UsageLedger implements UsageRecorder {
           w.inputTokens += row.input_tokens;
           w.outputTokens += row.output_tokens;
           w.sttSeconds += row.stt_seconds;
+          w.sttBilledSeconds += row.stt_billed_seconds;
           if (unpriced) w.unpricedUsage = true;
         }
       }

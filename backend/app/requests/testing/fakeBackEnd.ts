@@ -159,12 +159,19 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
       this.saved.delete(p);
     },
   };
-  const empty = { cost: 0, inputTokens: 0, outputTokens: 0, sttSeconds: 0, unpricedUsage: false };
+  const empty = {
+    cost: 0,
+    inputTokens: 0,
+    outputTokens: 0,
+    sttSeconds: 0,
+    sttBilledSeconds: 0,
+    unpricedUsage: false,
+  };
   const usage = {
     seconds: 42,
     failReset: false,
     getUsageSummary() {
-      const w = { ...empty, sttSeconds: this.seconds };
+      const w = { ...empty, sttSeconds: this.seconds, sttBilledSeconds: this.seconds };
       return { today: w, month: w, allTime: w };
     },
     resetUsage() {
