@@ -161,6 +161,21 @@ describe('Home reads', () => {
       note ? UNPRICED_NOTE : null,
     );
   });
+  it('keeps the minutes as spoken and says when the cost is for more billed minutes', async () => {
+    const month = usage(0.05, 900, 3000).month;
+    renderHome(
+      new FakeBridge()
+        .answer('usage-summary', { today: month, month, allTime: month })
+        .answer('session-list', []),
+    );
+    await settle();
+    expect(stat('stat-minutes')).toBe('15min');
+    expect(stat('stat-cost')).toBe('$0.05est. cost');
+    expect(screen.getByTestId('billed-note').textContent).toBe(
+      'Billed as 50 min: the speech service counts each short request as its minimum length.',
+    );
+    expect(screen.queryByTestId('cost-note')).toBeNull();
+  });
 });
 
 describe('Home after a dictation', () => {

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useBridge } from '../ui/pageBridge.js';
 import { Card, ChevronRightIcon, KeyCap, PageHeader, StatusDot, Switch } from '../ui/index.js';
 import { pagePlatform } from '../ui/pagePlatform.js';
-import { fmtWindowCost, minutesOf, UNPRICED_NOTE } from './home/homeStats.js';
+import { billedMinutesNote, fmtWindowCost, minutesOf, UNPRICED_NOTE } from './home/homeStats.js';
 import { providerRowsFor, speechServiceLine } from './home/providerRows.js';
 import { ProviderLogo } from './home/ProviderLogo.js';
 import { useHomeData } from './home/useHomeData.js';
@@ -23,6 +23,7 @@ export function Home({ dictationKey, onNavigate }: HomeProps) {
   const { month, words, binding } = values;
 
   const caps = bindingCaps(binding, dictationKey, platform);
+  const billedNote = billedMinutesNote(month);
 
   return (
     <section className="home" data-testid="page-home">
@@ -42,6 +43,11 @@ export function Home({ dictationKey, onNavigate }: HomeProps) {
           />
           <Stat testId="stat-cost" value={fmtWindowCost(month)} unit="est. cost" />
         </div>
+        {billedNote !== null && (
+          <p className="home-month__note" data-testid="billed-note">
+            {billedNote}
+          </p>
+        )}
         {month?.unpricedUsage === true && (
           <p className="home-month__note" data-testid="cost-note">
             {UNPRICED_NOTE}

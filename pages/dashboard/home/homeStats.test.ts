@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  billedMinutesNote,
   countWords,
   fmtUsd,
   fmtWindowCost,
@@ -52,6 +53,21 @@ describe('minutes', () => {
     [30, 1],
     [150, 3],
   ])('%s s of speech rounds to %s min', (s, min) => expect(minutesOf(s)).toBe(min));
+});
+
+describe('the note on billed minutes', () => {
+  const note = (min: number) =>
+    `Billed as ${min} min: the speech service counts each short request as its minimum length.`;
+  it.each([
+    ['nothing read yet', null, null],
+    ['a back end that sends no billed seconds', { sttSeconds: 600 }, null],
+    ['billed as spoken', { sttSeconds: 600, sttBilledSeconds: 600 }, null],
+    ['a difference that rounds away', { sttSeconds: 600, sttBilledSeconds: 620 }, null],
+    ['ten 3 s chunks a day for a month', { sttSeconds: 900, sttBilledSeconds: 3000 }, note(50)],
+    ['short replies only', { sttSeconds: 20, sttBilledSeconds: 40 }, note(1)],
+  ])('%s: %j', (_case, window, text) => {
+    expect(billedMinutesNote(window as Parameters<typeof billedMinutesNote>[0])).toBe(text);
+  });
 });
 
 describe('words this month', () => {

@@ -41,6 +41,20 @@ export function minutesOf(sttSeconds: number): number {
   return Math.round(sttSeconds / 60);
 }
 
+/**
+ * Why the cost is above what the minutes would cost: a service that bills each request as at
+ * least some seconds (short chunks of a long dictation, quick replies) charges for more audio
+ * than was spoken. Said only when the difference shows in whole minutes.
+ */
+export function billedMinutesNote(
+  window: Pick<UsageWindow, 'sttSeconds' | 'sttBilledSeconds'> | null,
+): string | null {
+  if (!window || typeof window.sttBilledSeconds !== 'number') return null;
+  const billed = minutesOf(window.sttBilledSeconds);
+  if (!(billed > minutesOf(window.sttSeconds))) return null;
+  return `Billed as ${billed} min: the speech service counts each short request as its minimum length.`;
+}
+
 /** An estimated cost in dollars as Home shows it. */
 export function fmtUsd(cost: number | null | undefined): string {
   if (cost === null || cost === undefined || Number.isNaN(cost)) return '—';
