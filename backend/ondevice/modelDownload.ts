@@ -5,7 +5,7 @@
 
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
-import { Agent, fetch, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher, fetch as undiciFetch } from 'undici';
 import { hashFileInto } from './fileChecksum.js';
 import type { LocalModelFacts } from './modelCatalog.js';
 import { CHECKSUM_MISMATCH_MESSAGE, type ModelStore, type PartialMeta } from './modelStore.js';
@@ -39,7 +39,17 @@ export class DownloadError extends Error {
 export const OFFLINE_MESSAGE =
   "Could not reach the model's download address. Check the internet connection and try again; the cloud services work as before.";
 
-const downloadAgent = new Agent({ headersTimeout: 30_000, bodyTimeout: 60_000 });
+// The HTTP client is large and a download is rare: it is loaded at the first one, not with the
+// back end.
+let downloadClient: Promise<{ fetch: typeof undiciFetch; agent: Agent }> | null = null;
+
+function loadDownloadClient() {
+  downloadClient ??= import('undici').then((u) => ({
+    fetch: u.fetch,
+    agent: new u.Agent({ headersTimeout: 30_000, bodyTimeout: 60_000 }),
+  }));
+  return downloadClient;
+}
 
 export const DOWNLOAD_USER_AGENT = 'Tavrin (model download)';
 
@@ -120,13 +130,14 @@ export async function downloadModel(options: DownloadOptions): Promise<void> {
     if (validator) headers['if-range'] = validator;
   }
 
+  const client = await loadDownloadClient();
   let response;
   try {
-    response = await fetch(model.url, {
+    response = await client.fetch(model.url, {
       headers,
       signal,
       redirect: 'follow',
-      dispatcher: options.dispatcher ?? downloadAgent,
+      dispatcher: options.dispatcher ?? client.agent,
     });
   } catch (err) {
     if (signal?.aborted) throw err;
