@@ -35,6 +35,7 @@ function checkout(): string {
   write('backend/main.ts', 'export const a = 1;\n');
   write('bridge/wire.ts', 'export const b = 2;\n');
   write('pages/hud/widget.tsx', 'export const c = 3;\n');
+  write('package-lock.json', '{ "lockfileVersion": 3 }\n');
   for (const script of ['start.mjs', 'buildIfChanged.mjs']) {
     write(`scripts/${script}`, fs.readFileSync(path.join(root, 'scripts', script), 'utf8'));
   }
@@ -68,6 +69,18 @@ const later = (file: string) => {
   fs.utimesSync(path.join(dir, file), when, when);
 };
 
+/** Rewrites a file with other text of the same length, and puts its times back as they were. */
+const rewriteKeepingSizeAndTime = (file: string) => {
+  const full = path.join(dir, file);
+  const before = fs.statSync(full);
+  const text = fs.readFileSync(full, 'utf8');
+  fs.writeFileSync(
+    full,
+    text.replace(/\d/, (d) => String((Number(d) + 1) % 10)),
+  );
+  fs.utimesSync(full, before.atime, before.mtime);
+};
+
 describe('npm start', () => {
   it('builds a fresh clone, then runs the back end in the same process with its arguments', () => {
     const first = start({}, '--toggle');
@@ -83,6 +96,8 @@ describe('npm start', () => {
     ['an edited source', 2, () => fs.appendFileSync(path.join(dir, 'backend/main.ts'), '// x\n')],
     ['a new page file', 2, () => fs.writeFileSync(path.join(dir, 'pages/new.ts'), 'export {};')],
     ['a changed package.json', 2, () => fs.appendFileSync(path.join(dir, 'package.json'), '\n')],
+    ['a deleted source', 2, () => fs.rmSync(path.join(dir, 'bridge/wire.ts'))],
+    ['a changed lock file', 2, () => fs.appendFileSync(path.join(dir, 'package-lock.json'), '\n')],
     ['a removed build output', 2, () => fs.rmSync(path.join(dir, 'dist/pages/index.html'))],
     ['no dist/ at all', 2, () => fs.rmSync(path.join(dir, 'dist'), { recursive: true })],
     // A checkout of the same commit touches files without changing them.
@@ -95,6 +110,27 @@ describe('npm start', () => {
     expect(result.builds).toBe(total);
     expect(result.stdout).toContain('back end');
     expect(start().builds).toBe(total);
+  });
+
+  it('sees a same-size edit that left the time as it was, when that time is not older than the last look', () => {
+    // File systems keep modification times to a tick or a second: a file rewritten just after
+    // the build looked at it can keep the time and size that were noted. A time ahead of the
+    // look stands for that second, whatever the load on this machine.
+    later('backend/main.ts');
+    start();
+    rewriteKeepingSizeAndTime('backend/main.ts');
+    const result = start();
+    expect(result.builds).toBe(2);
+    expect(start().builds).toBe(2);
+  });
+
+  it('takes the stamp of an earlier start script, which kept no time of its look, without building', () => {
+    start();
+    const stamp = path.join(dir, 'dist/.source-hash');
+    const [content, listing] = fs.readFileSync(stamp, 'utf8').split('\n');
+    fs.writeFileSync(stamp, `${content}\n${listing}\n`);
+    expect(start().builds).toBe(1);
+    expect(start().builds).toBe(1);
   });
 
   it('a failed build stops the start with its exit code, and the next start builds again', () => {
