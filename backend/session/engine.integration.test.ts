@@ -619,6 +619,47 @@ describe('cancellation over real HTTP', () => {
   });
 });
 
+describe('a cancel once the text is on its way into the application', () => {
+  /** A dictation whose paste keystroke is held until `release`; resolves once it is held. */
+  async function heldAtPaste() {
+    await open();
+    w.double.script('groq:transcription', { text: 'delivered words' });
+    const id = await start('dictation');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    // The paste keystroke reads the clipboard: holding the read holds the paste itself.
+    const readText = w.clipboard.readText.bind(w.clipboard);
+    vi.spyOn(w.clipboard, 'readText').mockImplementation(async () => {
+      held = true;
+      await gate;
+      return readText();
+    });
+    w.engine.receiveAudio(webm(20000), 4000, 'dictation', id);
+    w.engine.stopRecording('dictation');
+    const run = w.engine.processSession();
+    await vi.waitFor(() => expect(held).toBe(true));
+    return { id, run, release };
+  }
+
+  it.each([
+    ["the HUD's outright cancel", () => w.engine.cancelSession()],
+    ['Escape', () => w.engine.cancelSessionWithUndo()],
+  ])('%s is too late: the text is pasted once and its row and audio stay', async (_c, cancel) => {
+    const { id, run, release } = await heldAtPaste();
+    cancel();
+    release();
+    await run;
+    await w.archive.settled();
+    expect(w.keystrokes.pasted).toEqual(['delivered words']);
+    expect(w.events).toContain(`hud:output-ready delivered words ${id}`);
+    expect(w.db.getSession(id)).toMatchObject({ status: 'done', output: 'delivered words' });
+    expect(w.archive.loadAudioFile(`${id}-dictation`)).not.toBeNull();
+    // Nothing waits in an undo window to paste it a second time.
+    expect(w.engine.cancelledSession).toBeNull();
+  });
+});
+
 describe('a chained instruction whose microphone cannot be opened', () => {
   it('the dictation whose audio was on its way is waited for, pasted and kept', async () => {
     await open();

@@ -389,6 +389,11 @@ export class SessionManager {
 
   cancelSession(): void {
     const session = this.current ?? this.run?.session ?? null;
+    if (this.run?.delivering) {
+      // The user has the text already: the session ends as delivered, with its row and audio.
+      log.info(`Cancel for ${session?.sessionId ?? '(none)'} came during delivery — too late`);
+      return;
+    }
     log.info(`Session ${session?.sessionId ?? '(none)'} cancelled`);
     this.run?.chunks.abandon();
     this.chunks.abandon();
