@@ -923,18 +923,20 @@ describe('cancellation and the time limit', () => {
     expect(w.engine.processing).toBe(false);
   });
 
-  it('a run cancelled during its paste sends no notice and no row', async () => {
+  it('a cancel during its paste is too late: the run ends as delivered, with its notice and row', async () => {
     const w = fakeWorld();
     const paste = deferred<void>();
     w.collaborators.output.injectOutput = () => paste.promise;
     const { run } = await dictate(w, 'clip');
     await vi.advanceTimersByTimeAsync(100);
     w.engine.cancelSession();
+    expect(w.events).not.toContain('hideHUD');
     paste.resolve();
     await run;
-    expect(w.events.some((e) => e.startsWith('hud:output') || e.startsWith('cb:complete'))).toBe(
-      false,
-    );
+    expect(
+      w.events.filter((e) => e.startsWith('hud:output') || e.startsWith('cb:complete')),
+    ).toEqual(['hud:output-ready heard clip s1', 'cb:complete s1 done']);
+    expect(w.rows.get('s1')).toBe('done');
   });
 
   it('Escape during the audio wait: the run takes no further step', async () => {
