@@ -281,6 +281,15 @@ export const INTERRUPTED_MESSAGE = 'Interrupted';
  */
 export const NOTHING_HEARD = 'No speech was heard in the recording';
 
+/** A retry of an instruction session whose instruction recording is gone from the archive. */
+export const INSTRUCTION_AUDIO_GONE = 'Instruction audio not found or unreadable';
+
+/**
+ * A retry of an instruction whose selected text was not kept with its row. Run without it, the
+ * instruction would be answered about nothing, or its words stored as if they were dictated.
+ */
+export const INSTRUCTION_NOT_KEPT = 'The text this instruction was spoken over was not kept';
+
 /** The HUD said audio was coming, and none came: the recorder hung or its page went away. */
 export const AUDIO_LOST_MESSAGE = 'No audio arrived from the recorder';
 

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AUDIO_LOST_MESSAGE, NOTHING_HEARD } from '../types.js';
+import {
+  AUDIO_LOST_MESSAGE,
+  INSTRUCTION_AUDIO_GONE,
+  INSTRUCTION_NOT_KEPT,
+  NOTHING_HEARD,
+} from '../types.js';
 import { readServiceFailure, ServiceError, serviceFailureMessage } from './serviceError.js';
 import { simplifyError } from './simplify.js';
 
@@ -112,6 +117,16 @@ describe('simplifyError', () => {
     ],
     ['nothing heard', NOTHING_HEARD, "Didn't catch that"],
     ['no audio from the recorder', AUDIO_LOST_MESSAGE, "Couldn't process audio. Try again."],
+    [
+      'a retried instruction without its audio',
+      INSTRUCTION_AUDIO_GONE,
+      'The audio of this instruction is gone.',
+    ],
+    [
+      'a retried instruction without the text it was spoken over',
+      INSTRUCTION_NOT_KEPT,
+      "The selected text wasn't kept. Give the instruction again.",
+    ],
     [
       'a microphone that could not be opened',
       'Microphone unavailable: NotAllowedError: Permission denied',

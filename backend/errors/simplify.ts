@@ -5,6 +5,8 @@
 
 import {
   AUDIO_LOST_MESSAGE,
+  INSTRUCTION_AUDIO_GONE,
+  INSTRUCTION_NOT_KEPT,
   NOTHING_HEARD,
   ON_DEVICE_ENGINE_FAILURE_PREFIX,
   ON_DEVICE_NOT_DOWNLOADED_PREFIX,
@@ -24,6 +26,8 @@ const OWN_MESSAGES: ReadonlyArray<[test: (message: string) => boolean, sentence:
   [(m) => m === AUDIO_LOST_MESSAGE, "Couldn't process audio. Try again."],
   [(m) => m.startsWith('Microphone unavailable'), 'Mic error. Check permissions.'],
   [(m) => m === 'Audio file not found or unreadable', 'The audio of this dictation is gone.'],
+  [(m) => m === INSTRUCTION_AUDIO_GONE, 'The audio of this instruction is gone.'],
+  [(m) => m === INSTRUCTION_NOT_KEPT, "The selected text wasn't kept. Give the instruction again."],
   // On-device speech: the one failure the user can mend at once, and the recogniser's own.
   [(m) => m.startsWith(ON_DEVICE_NOT_DOWNLOADED_PREFIX), 'Download the speech model in Settings.'],
   [(m) => m.startsWith(ON_DEVICE_ENGINE_FAILURE_PREFIX), "Couldn't process audio. Try again."],

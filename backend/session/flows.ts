@@ -107,8 +107,15 @@ function chatOptions(engine: ChatPort, system: string, user: string, temperature
   return options;
 }
 
+/** What one instruction flow's chat request reads; a retry builds one, the engine fits. */
+export interface TransformPort extends ChatPort {
+  readonly collaborators: ChatPort['collaborators'] & {
+    readonly text: Pick<TextRules, 'assembleTransformMessages'>;
+  };
+}
+
 export async function runTransform(
-  engine: FlowPort,
+  engine: TransformPort,
   flowType: InstructionFlow,
   content: string | null,
   context: string | null,
@@ -126,15 +133,19 @@ export async function runTransform(
   return answer.text;
 }
 
-export async function transformWithFallback(
-  engine: FlowPort,
-  run: ProcessingRun,
+/**
+ * The model's answer to an instruction flow, or why the user's own words (`rawFallback`) stand
+ * instead. Throws on cancellation, and when there are no words of the user's own to stand in.
+ */
+export async function runInstructionFlow(
+  engine: TransformPort,
+  run: ChatScope,
   flowType: InstructionFlow,
   content: string | null,
   context: string | null,
   instruction: string | null,
   rawFallback: string,
-): Promise<string> {
+): Promise<FormatOutcome> {
   let answer: string;
   try {
     answer = await runTransform(engine, flowType, content, context, instruction, run.signal);
@@ -150,8 +161,7 @@ export async function transformWithFallback(
       'provider',
       `${flowType} transform failed: ${message}`,
     );
-    markFallback(engine, run, chatFailureReason(err, engine.settings.llm.provider, run.timedOut));
-    return rawFallback;
+    return { fallback: chatFailureReason(err, engine.settings.llm.provider, run.timedOut) };
   }
   run.checkpoint();
   if (answer.trim() === '') {
@@ -160,15 +170,36 @@ export async function transformWithFallback(
       throw new ServiceError({ service, operation: 'chat', kind: 'empty' }, `${flowType} answer`);
     }
     log.warn(`${flowType} transform gave a blank answer, using the raw text`);
-    markFallback(engine, run, 'unusable');
-    return rawFallback;
+    return { fallback: 'unusable' };
   }
   if (engine.collaborators.text.isLLMRefusal(answer) && rawFallback !== '') {
     log.warn(`${flowType} transform answer is a refusal, using the raw text`);
-    markFallback(engine, run, 'unusable');
-    return rawFallback;
+    return { fallback: 'unusable' };
   }
-  return answer;
+  return { text: answer };
+}
+
+export async function transformWithFallback(
+  engine: FlowPort,
+  run: ProcessingRun,
+  flowType: InstructionFlow,
+  content: string | null,
+  context: string | null,
+  instruction: string | null,
+  rawFallback: string,
+): Promise<string> {
+  const outcome = await runInstructionFlow(
+    engine,
+    run,
+    flowType,
+    content,
+    context,
+    instruction,
+    rawFallback,
+  );
+  if ('text' in outcome) return outcome.text;
+  markFallback(engine, run, outcome.fallback);
+  return rawFallback;
 }
 
 /** A short text may grow by 200 characters, a long one by its own length; not more. */

@@ -6,7 +6,12 @@ import type { RetryStatus, RetryStatusData } from '../../bridge/contract/records
 import * as text from '../text/index.js';
 import { AudioArchive, openHistoryDb, type HistoryDatabase } from '../storage/index.js';
 import type { DictionaryEntry, KeyProviderId, LLMSettings, Snippet } from '../types.js';
-import { FORMATTING_FALLBACK, NOTHING_HEARD } from '../types.js';
+import {
+  FORMATTING_FALLBACK,
+  INSTRUCTION_AUDIO_GONE,
+  INSTRUCTION_NOT_KEPT,
+  NOTHING_HEARD,
+} from '../types.js';
 import { SessionRetry } from './retry.js';
 import { deferred, FakeChat, FakeTranscription } from './testing/fakeEngine.js';
 
@@ -77,7 +82,7 @@ function storeRow(overrides: Partial<Parameters<HistoryDatabase['saveSession']>[
   world.db.saveSession({
     sessionId: ID,
     createdAt: Date.now(),
-    flowType: 'transform',
+    flowType: 'dictation',
     status: 'error',
     dictationTranscript: 'old transcript',
     instructionTranscript: 'old instruction',
@@ -167,18 +172,6 @@ describe('retry from saved audio', () => {
     });
   });
 
-  it('a session that only had an instruction stores its transcript as the dictation', async () => {
-    storeRow({ flowType: 'instruction' });
-    world.archive.saveAudioFile(`${ID}-instruction`, Buffer.from('cmd'));
-    await world.retry.retrySessionFromAudio(ID);
-    expect(world.db.getSession(ID)).toMatchObject({
-      dictationTranscript: 'heard cmd',
-      output: 'heard cmd',
-      flowType: 'dictation',
-      status: 'done',
-    });
-  });
-
   it.each([
     ['a clip heard as "[BLANK_AUDIO]" fails', '[BLANK_AUDIO]', null],
     ['a clip heard as "[MUSIC]" succeeds with an empty output', '[MUSIC]', ''],
@@ -204,7 +197,7 @@ describe('retry from saved audio', () => {
   ])(
     '%s: straight to "error", with no "processing" notice first',
     async (_l, row, audio, message) => {
-      if (row) storeRow();
+      if (row) storeRow({ flowType: 'transform' });
       if (audio) world.archive.saveAudioFile(`${ID}-dictation`, Buffer.from('clip'));
       await world.retry.retrySessionFromAudio(ID);
       expect(world.events).toEqual([`dev:session ${message}`, 'notice:error']);
@@ -370,5 +363,173 @@ describe('a retry makes of the words what the live session made of them', () => 
     await retryHeard('[MUSIC]', { formatProfile: 'email' });
     expect(world.chat.requests).toEqual([]);
     expect(world.db.getSession(ID)).toMatchObject({ status: 'done', output: '' });
+  });
+});
+
+describe('a retry runs an instruction again, as what it was', () => {
+  const SELECTION = 'the meeting is off';
+
+  /** A stored instruction session with its archived recordings, and what the service hears. */
+  function instructionRow(
+    flowType: 'context' | 'instruction' | 'transform',
+    row: Parameters<typeof storeRow>[0] = {},
+    audio: { dictation?: string; instruction?: string } = { instruction: 'make it friendly' },
+  ) {
+    storeRow({
+      flowType,
+      dictationTranscript: null,
+      instructionTranscript: 'old instruction',
+      selectedText: flowType === 'instruction' ? null : SELECTION,
+      selectedTextRole: flowType === 'instruction' ? null : 'context',
+      output: 'old output',
+      ...row,
+    });
+    for (const [kind, heard] of Object.entries(audio)) {
+      world.archive.saveAudioFile(`${ID}-${kind}`, Buffer.from(kind));
+      world.stt.answers.set(kind, heard);
+    }
+  }
+
+  beforeEach(() => {
+    world.live.dictionary = [{ id: 'd', from: 'friendly', to: 'friendlier' }];
+  });
+
+  it.each([
+    {
+      flow: 'context' as const,
+      asked: ['context', null, SELECTION, 'make it friendlier'],
+      audio: { instruction: 'make it friendly' },
+      dictationTranscript: null,
+    },
+    {
+      flow: 'instruction' as const,
+      asked: ['instruction', null, null, 'make it friendlier'],
+      audio: { instruction: 'make it friendly' },
+      dictationTranscript: null,
+    },
+    {
+      flow: 'transform' as const,
+      asked: ['transform', 'the meeting is off', SELECTION, 'make it friendlier'],
+      audio: { dictation: 'the meeting is off', instruction: 'make it friendly' },
+      dictationTranscript: 'the meeting is off',
+    },
+  ])(
+    '$flow: the instruction heard again and asked of the chat model; the row keeps its flow',
+    async ({ flow, asked, audio, dictationTranscript }) => {
+      instructionRow(flow, {}, audio);
+      world.chat.queue.push('Good news: the meeting is off!');
+      await world.retry.retrySessionFromAudio(ID);
+      const [, content, context, instruction] = asked as [
+        string,
+        string | null,
+        string | null,
+        string,
+      ];
+      const messages = text.assembleTransformMessages(flow, content, context, instruction);
+      expect(world.chat.requests).toHaveLength(1);
+      expect(world.chat.requests[0]?.options).toMatchObject({
+        system: messages.system,
+        user: messages.user,
+        temperature: messages.temperature,
+      });
+      const data = {
+        ...(dictationTranscript !== null && { dictationTranscript }),
+        instructionTranscript: 'make it friendlier',
+        output: 'Good news: the meeting is off!',
+        status: 'done',
+        errorMessage: null,
+        flowType: flow,
+      };
+      expect(world.notices.at(-1)).toEqual([ID, 'done', data]);
+      expect(world.db.getSession(ID)).toMatchObject({ ...data, dictationTranscript });
+    },
+  );
+
+  it('a transform over a quoted selection does not send the selection as its context', async () => {
+    instructionRow(
+      'transform',
+      { selectedTextRole: 'quote' },
+      { dictation: 'see you there', instruction: 'translate it' },
+    );
+    await world.retry.retrySessionFromAudio(ID);
+    const messages = text.assembleTransformMessages(
+      'transform',
+      'see you there',
+      null,
+      'translate it',
+    );
+    expect(world.chat.requests[0]?.options.user).toBe(messages.user);
+  });
+
+  it('a chat model that fails: the spoken instruction stands, marked as a fallback, as it would live', async () => {
+    instructionRow('context');
+    world.chat.queue.push(new Error('Groq chat failed (503): busy'));
+    await world.retry.retrySessionFromAudio(ID);
+    expect(world.db.getSession(ID)).toMatchObject({
+      status: 'done',
+      output: 'make it friendlier',
+      flowType: 'context',
+      errorMessage: FORMATTING_FALLBACK,
+    });
+    expect(world.events).toContain(
+      'dev:provider context transform failed: Groq chat failed (503): busy',
+    );
+  });
+
+  it.each([
+    {
+      what: 'a context session whose instruction audio is gone',
+      flow: 'context' as const,
+      row: {},
+      audio: { dictation: 'words' },
+      message: INSTRUCTION_AUDIO_GONE,
+    },
+    {
+      what: 'a context session whose selected text was not kept',
+      flow: 'context' as const,
+      row: { selectedText: null, selectedTextRole: null },
+      audio: { instruction: 'make it friendly' },
+      message: INSTRUCTION_NOT_KEPT,
+    },
+    {
+      what: 'a transform whose instruction audio is gone',
+      flow: 'transform' as const,
+      row: {},
+      audio: { dictation: 'words' },
+      message: INSTRUCTION_AUDIO_GONE,
+    },
+    {
+      what: 'a row filed as a dictation that holds only an instruction',
+      flow: 'dictation' as const,
+      row: { selectedText: null, selectedTextRole: null },
+      audio: { instruction: 'make it friendly' },
+      message: INSTRUCTION_NOT_KEPT,
+    },
+  ])('$what: says so, asks nothing, and keeps the stored result', async (c) => {
+    storeRow({ flowType: c.flow, selectedText: SELECTION, selectedTextRole: 'context', ...c.row });
+    for (const kind of Object.keys(c.audio)) {
+      world.archive.saveAudioFile(`${ID}-${kind}`, Buffer.from(kind));
+    }
+    await world.retry.retrySessionFromAudio(ID);
+    expect(world.stt.requests).toEqual([]);
+    expect(world.chat.requests).toEqual([]);
+    expect(world.notices).toEqual([[ID, 'error', { status: 'error', errorMessage: c.message }]]);
+    expect(world.db.getSession(ID)).toMatchObject({
+      status: 'error',
+      errorMessage: c.message,
+      output: 'old output',
+      flowType: c.flow,
+    });
+  });
+
+  it('an instruction heard as nothing asks the chat model nothing', async () => {
+    instructionRow('context', {}, { instruction: '[BLANK_AUDIO]' });
+    await world.retry.retrySessionFromAudio(ID);
+    expect(world.chat.requests).toEqual([]);
+    expect(world.db.getSession(ID)).toMatchObject({
+      status: 'error',
+      errorMessage: NOTHING_HEARD,
+      output: 'old output',
+    });
   });
 });

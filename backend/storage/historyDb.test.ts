@@ -161,6 +161,24 @@ describe('updateSessionResult', () => {
     });
   });
 
+  it('an instruction run again rewrites its words; a retry that carries none keeps them', () => {
+    db.saveSession({ ...stored, instructionTranscript: 'make it formal' });
+    db.updateSessionResult(stored.sessionId, { status: 'done', output: 'x' });
+    expect(db.getSession(stored.sessionId)?.instructionTranscript).toBe('make it formal');
+    db.updateSessionResult(stored.sessionId, {
+      status: 'done',
+      instructionTranscript: 'make it short',
+      output: 'Short.',
+      flowType: 'context',
+    });
+    expect(db.getSession(stored.sessionId)).toMatchObject({
+      instructionTranscript: 'make it short',
+      dictationTranscript: 'transcript 7',
+      output: 'Short.',
+      flowType: 'context',
+    });
+  });
+
   it('an empty flow type keeps the stored one', () => {
     db.updateSessionResult(stored.sessionId, { status: 'done', output: 'x', flowType: '' });
     expect(db.getSession(stored.sessionId)).toMatchObject({ flowType: 'transform', output: 'x' });

@@ -52,6 +52,8 @@ interface ResultUpdateParams {
   errorMessage: string | null;
   setTranscript: number;
   dictationTranscript: string | null;
+  setInstruction: number;
+  instructionTranscript: string | null;
   setOutput: number;
   output: string | null;
   setFlowType: number;
@@ -89,6 +91,8 @@ function prepareStatements(db: Database.Database) {
          error_message = @errorMessage,
          dictation_transcript = CASE WHEN @setTranscript THEN @dictationTranscript
                                      ELSE dictation_transcript END,
+         instruction_transcript = CASE WHEN @setInstruction THEN @instructionTranscript
+                                       ELSE instruction_transcript END,
          output = CASE WHEN @setOutput THEN @output ELSE output END,
          flow_type = CASE WHEN @setFlowType THEN @flowType ELSE flow_type END,
          timings = CASE WHEN @setTimings THEN @timings ELSE timings END
@@ -278,6 +282,8 @@ export class HistoryDatabase {
       errorMessage: updates.errorMessage ?? null,
       setTranscript: carries('dictationTranscript'),
       dictationTranscript: updates.dictationTranscript ?? null,
+      setInstruction: carries('instructionTranscript'),
+      instructionTranscript: updates.instructionTranscript ?? null,
       setOutput: carries('output'),
       output: updates.output ?? null,
       setFlowType: updates.flowType ? 1 : 0,

@@ -50,13 +50,15 @@ export interface SessionToSave {
 }
 
 /**
- * The result of a retry. `status` and `errorMessage` are always written; the transcript and
+ * The result of a retry. `status` and `errorMessage` are always written; the transcripts and
  * output only when the property is present; the flow type only when it is non-empty.
  */
 export interface SessionResultUpdate {
   status: StoredSessionStatus;
   errorMessage?: string | null;
   dictationTranscript?: string | null;
+  /** An instruction run again has its words heard again. */
+  instructionTranscript?: string | null;
   output?: string | null;
   flowType?: FlowType | '';
   /** The retry's own breakdown, replacing the row's; left as it was when absent. */

@@ -27,6 +27,7 @@ export type RetryStatus = 'processing' | 'done' | 'error';
 /** The session fields a retry changed, sent with its "done" and "error" notices. */
 export interface RetryStatusData extends ErrorSummary {
   dictationTranscript?: string;
+  instructionTranscript?: string;
   output?: string;
   status?: 'done' | 'error';
   errorMessage?: string | null;
