@@ -775,6 +775,30 @@ describe('retry over real HTTP', () => {
     expect(w.devEntries.map((e) => e.source)).toEqual(['provider']);
   });
 
+  it('an instruction over selected text: the rewrite is made again from the kept selection, never its words pasted as text', async () => {
+    await open();
+    w.keystrokes.selection = 'teh text';
+    w.double.script(
+      'groq:transcription',
+      { text: 'fix the spelling' },
+      { text: 'fix the spelling' },
+    );
+    w.double.script('groq:chat', { content: 'the text' }, { content: 'The text.' });
+    const id = await dictate(webm(8000), 'instruction');
+    const live = w.db.getSession(id);
+    w.keystrokes.selection = 'what is selected now';
+    await w.retry.retrySessionFromAudio(id);
+    const [first, second] = w.double.requestsTo('groq:chat').map((r) => r.json);
+    expect(second).toEqual(first);
+    expect(w.db.getSession(id)).toEqual({
+      ...live,
+      output: 'The text.',
+      timings: expect.objectContaining({ retry: true }),
+    });
+    expect(w.retryNotices.at(-1)?.[2]).toMatchObject({ flowType: 'context', output: 'The text.' });
+    expect(w.keystrokes.pasted).toEqual(['the text']);
+  });
+
   it('three chunks: sequential requests in index order', async () => {
     await open();
     w.double.setDefault('groq:transcription', { text: 'x', latencyMs: 30 });
