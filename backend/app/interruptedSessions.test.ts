@@ -121,18 +121,98 @@ describe('rows left in progress', () => {
   });
 });
 
+describe('what an interrupted row is retried as', () => {
+  it.each([
+    {
+      left: 'recording a formatted dictation',
+      row: { status: 'recording', formatProfile: 'email' },
+      files: ['-dictation'],
+      kept: { flowType: 'dictation', formatProfile: 'email' },
+    },
+    {
+      left: 'processing a formatted dictation',
+      row: { status: 'processing', formatProfile: 'default' },
+      files: ['-chunk-0000'],
+      kept: { flowType: 'dictation', formatProfile: 'default' },
+    },
+    {
+      left: 'recording an instruction over selected text',
+      row: { status: 'recording', selectedText: 'teh text', selectedTextRole: 'context' },
+      files: ['-instruction'],
+      kept: { flowType: 'context', selectedText: 'teh text', formatProfile: null },
+    },
+    {
+      left: 'recording an instruction chained after a formatted dictation',
+      row: { status: 'recording', formatProfile: 'notes' },
+      files: ['-dictation', '-instruction'],
+      kept: { flowType: 'transform', formatProfile: null },
+    },
+    {
+      left: 'processing an instruction over selected text',
+      row: {
+        status: 'processing',
+        flowType: 'context',
+        selectedText: 'teh text',
+        selectedTextRole: 'context',
+      },
+      files: ['-instruction'],
+      kept: { flowType: 'context', selectedText: 'teh text' },
+    },
+    {
+      left: 'recording, before any audio',
+      row: { status: 'recording', formatProfile: 'email' },
+      files: [],
+      kept: { flowType: 'dictation', formatProfile: 'email' },
+    },
+  ] as const)('a row left $left keeps what its retry needs', (c) => {
+    row(1, c.row);
+    for (const suffix of c.files) leftFile(`${id(1)}${suffix}.webm`);
+    recoverInterruptedSessions(deps);
+    expect(stored(1)).toMatchObject({
+      status: 'error',
+      errorMessage: INTERRUPTED_MESSAGE,
+      ...c.kept,
+    });
+  });
+
+  it('an interrupted row that gains the instruction handed over later is retried as both', () => {
+    row(2, { status: 'recording', formatProfile: 'email' });
+    leftFile(`${id(2)}-dictation.webm`);
+    recoverInterruptedSessions(deps);
+    expect(stored(2)).toMatchObject({ flowType: 'dictation', formatProfile: 'email' });
+    archive.saveAudioFile(`${id(2)}-instruction`, Buffer.alloc(1500, 6));
+    fileInterruptedSession(deps, id(2));
+    expect(stored(2)).toMatchObject({ flowType: 'transform', errorMessage: INTERRUPTED_MESSAGE });
+  });
+
+  it('a session that had failed keeps its flow and profile when it gains audio', () => {
+    row(3, {
+      status: 'error',
+      errorMessage: 'Groq transcription failed (503)',
+      formatProfile: 'chat-ai',
+    });
+    archive.saveAudioFile(`${id(3)}-instruction`, Buffer.alloc(1500, 7));
+    fileInterruptedSession(deps, id(3));
+    expect(stored(3)).toMatchObject({ flowType: 'dictation', formatProfile: 'chat-ai' });
+  });
+});
+
 describe('audio without a row', () => {
   it('is adopted as an interrupted session made when its first file was written', () => {
     leftFile(`${id(4)}-chunk-0000.webm`, NOW - 90_000);
     leftFile(`${id(4)}-chunk-0001.webm`, NOW - 50_000);
     leftFile(`${id(5)}-instruction.webm`, NOW - 30_000);
+    leftFile(`${id(6)}-dictation.webm`, NOW - 20_000);
+    leftFile(`${id(6)}-instruction.webm`, NOW - 10_000);
     // Not a session's file: left to the archive's pruning.
     leftFile('notes.webm');
-    expect(recoverInterruptedSessions(deps)).toEqual({ interrupted: 0, adopted: 2 });
+    expect(recoverInterruptedSessions(deps)).toEqual({ interrupted: 0, adopted: 3 });
     expect(summary(4)).toEqual(['error', INTERRUPTED_MESSAGE, `${id(4)}-chunk-0000.webm`]);
     expect(stored(4)).toMatchObject({ flowType: 'dictation', createdAt: NOW - 90_000 });
     expect(stored(5)).toMatchObject({ flowType: 'instruction', createdAt: NOW - 30_000 });
-    expect(db.getSessions()).toHaveLength(2);
+    // A dictation with an instruction chained onto it.
+    expect(stored(6)).toMatchObject({ flowType: 'transform', createdAt: NOW - 20_000 });
+    expect(db.getSessions()).toHaveLength(3);
   });
 
   it('older than the history keeps rows for is not adopted', () => {

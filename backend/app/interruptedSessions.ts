@@ -13,6 +13,7 @@ import type {
 import { SESSION_RETENTION_MS } from '../storage/index.js';
 import type { FlowType } from '../types.js';
 import { INTERRUPTED_MESSAGE } from '../types.js';
+import { flowTypeOf } from '../session/sessionRecord.js';
 import { archivedAudioPath } from './sessionPersistence.js';
 
 const log = createLogger('[main]');
@@ -33,19 +34,53 @@ function audioPathOf(deps: InterruptedSessionDeps, sessionId: string): string | 
   );
 }
 
-/** A row made for audio alone says what it holds as best the file names tell. */
-function flowOfAudio(sessionId: string, audioPath: string | null): FlowType {
-  return audioPath?.endsWith(`${sessionId}-instruction.webm`) ? 'instruction' : 'dictation';
+/** Which of the session's recordings the archive holds audio of. */
+function archivedRecordings(
+  deps: InterruptedSessionDeps,
+  sessionId: string,
+): { dictation: boolean; instruction: boolean } {
+  const { archive } = deps;
+  const has = (suffix: string) => archive.getAudioFilePath(`${sessionId}${suffix}`) !== null;
+  return {
+    dictation:
+      has('-dictation') || has('-dictation-final') || !!archive.getChunkFilePath(sessionId),
+    instruction: has('-instruction'),
+  };
+}
+
+/**
+ * The flow of a session cut short, by the rule processing decides it with: from its selection
+ * and the recordings whose audio the archive holds. A session that was stopped while recording
+ * never had its flow decided; one being processed had, from the same audio.
+ */
+function flowOfArchive(
+  deps: InterruptedSessionDeps,
+  sessionId: string,
+  selection: Pick<StoredSession, 'selectedText' | 'selectedTextRole'> | null,
+  otherwise: FlowType,
+): FlowType {
+  const recordings = archivedRecordings(deps, sessionId);
+  if (!recordings.dictation && !recordings.instruction) return otherwise;
+  return flowTypeOf({
+    selectedText: selection?.selectedText ?? null,
+    selectedTextRole: selection?.selectedTextRole ?? null,
+    ...recordings,
+  });
 }
 
 function interruptedRow(
+  deps: InterruptedSessionDeps,
   row: StoredSession,
   audioPath: string | null,
 ): SessionToSave & { status: 'error' } {
+  // A row that had already failed keeps the reason it gave and its flow; it only gains the
+  // audio. One cut short (now, or at an earlier start) is what its audio and selection say.
+  const cutShort = row.status !== 'error' || row.errorMessage === INTERRUPTED_MESSAGE;
+  const flowType = cutShort ? flowOfArchive(deps, row.id, row, row.flowType) : row.flowType;
   return {
     sessionId: row.id,
     createdAt: row.createdAt,
-    flowType: row.flowType,
+    flowType,
     dictationTranscript: row.dictationTranscript,
     instructionTranscript: row.instructionTranscript,
     selectedText: row.selectedText,
@@ -53,9 +88,10 @@ function interruptedRow(
     output: row.output,
     audioFilePath: audioPath ?? row.audioFilePath,
     status: 'error',
-    // A row that had already failed keeps the reason it gave; it only gains the audio.
     errorMessage: row.status === 'error' ? row.errorMessage : INTERRUPTED_MESSAGE,
     timings: row.timings,
+    // What its dictation was to be formatted with, so that a retry formats it the same.
+    formatProfile: flowType === 'dictation' ? row.formatProfile : null,
   };
 }
 
@@ -73,7 +109,7 @@ export function fileInterruptedSession(
   if (row?.status === 'done') return;
   const audioPath = audioPathOf(deps, sessionId);
   if (row) {
-    deps.history.saveSession(interruptedRow(row, audioPath));
+    deps.history.saveSession(interruptedRow(deps, row, audioPath));
     return;
   }
   const firstWritten = deps.archive
@@ -82,7 +118,7 @@ export function fileInterruptedSession(
   deps.history.saveSession({
     sessionId,
     createdAt: Math.round(createdAt ?? firstWritten ?? (deps.now ?? Date.now)()),
-    flowType: flowOfAudio(sessionId, audioPath),
+    flowType: flowOfArchive(deps, sessionId, null, 'dictation'),
     audioFilePath: audioPath,
     status: 'error',
     errorMessage: INTERRUPTED_MESSAGE,

@@ -6,7 +6,7 @@
 
 import { createLogger } from '../log.js';
 import type { AudioArchive, HistoryDatabase } from '../storage/index.js';
-import type { StoredSessionStatus } from '../storage/index.js';
+import type { SessionDetails, StoredSessionStatus } from '../storage/index.js';
 import type { AppProfile, FlowType, SelectedTextRole, Session, SessionTimings } from '../types.js';
 
 const log = createLogger('[main]');
@@ -120,7 +120,12 @@ export function historyPersistence(
 /** The engine's history events (`SessionManager` fits). */
 export interface SessionHistoryEvents {
   on(
-    name: 'sessionCreated' | 'sessionProcessing' | 'sessionComplete' | 'sessionDropped',
+    name:
+      | 'sessionCreated'
+      | 'sessionDetails'
+      | 'sessionProcessing'
+      | 'sessionComplete'
+      | 'sessionDropped',
     listener: (session: Session) => void,
   ): () => void;
 }
@@ -131,8 +136,18 @@ export type SessionHistoryArchive = Pick<
 >;
 export type SessionHistoryDb = Pick<
   HistoryDatabase,
-  'saveSession' | 'markSessionProcessing' | 'deleteSessionInProgress'
+  'saveSession' | 'markSessionProcessing' | 'noteSessionDetails' | 'deleteSessionInProgress'
 >;
+
+/** What the session has learnt since its row was written. */
+function detailsOf(session: Session): SessionDetails {
+  return {
+    flowType: session.flowType,
+    selectedText: session.selectedText,
+    selectedTextRole: session.selectedTextRole,
+    formatProfile: session.formatProfile ?? null,
+  };
+}
 
 /**
  * Installs the history keeping of every session on the engine. `changed` is told after each
@@ -153,8 +168,12 @@ export function installSessionHistory(
     });
     changed();
   });
+  engine.on('sessionDetails', (session) => {
+    db.noteSessionDetails(session.sessionId, detailsOf(session));
+  });
   engine.on('sessionProcessing', (session) => {
     db.markSessionProcessing(session.sessionId);
+    db.noteSessionDetails(session.sessionId, detailsOf(session));
     changed();
   });
   engine.on('sessionComplete', (session) => {

@@ -207,12 +207,25 @@ export function isRunawayAnswer(input: string, answer: string): boolean {
   return answer.length > 2 * input.length && answer.length - input.length > 200;
 }
 
+type FormattingSettings = {
+  readonly settings: Pick<SessionSettings, 'autoFormat' | 'appAwareFormatting'>;
+};
+
 /** The profile a dictation's formatting pass is asked with, or null when none is asked. */
 export function formattingProfile(
-  engine: { readonly settings: Pick<SessionSettings, 'autoFormat' | 'appAwareFormatting'> },
+  engine: FormattingSettings,
   session: Pick<Session, 'flowType' | 'profile'>,
 ): AppProfile | null {
-  if (session.flowType !== 'dictation' || !engine.settings.autoFormat) return null;
+  if (session.flowType !== 'dictation') return null;
+  return dictationFormatProfile(engine, session);
+}
+
+/** Before the flow is known: the profile the session's dictation would be formatted with. */
+export function dictationFormatProfile(
+  engine: FormattingSettings,
+  session: Pick<Session, 'profile'>,
+): AppProfile | null {
+  if (!engine.settings.autoFormat) return null;
   return engine.settings.appAwareFormatting ? session.profile : 'default';
 }
 

@@ -121,6 +121,12 @@ export async function runProcessing(engine: ProcessingPort, run: ProcessingRun):
 
   await waitForChainedAudio(engine, run);
 
+  if (!run.audioLost) {
+    // Decided on what the session holds now; audio that comes later does not change it. The
+    // row keeps it from here, so a session cut short while processed is retried as what it was.
+    session.flowType = engine.determineFlowType(session);
+    session.formatProfile = formattingProfile(engine, session);
+  }
   session.status = 'processing';
   engine.tell('sessionProcessing', session);
   engine.ui.sendToHUD('stop-capture');
@@ -219,8 +225,6 @@ async function produceAndDeliver(
   const { session } = run;
   const { text, output } = engine.collaborators;
   if (run.audioLost) throw new Error(AUDIO_LOST_MESSAGE);
-  // Decided on what the session holds now; audio that comes later does not change it.
-  session.flowType = engine.determineFlowType(session);
 
   const transcribeStarted = engine.now();
   if (run.chunks.isChunkedSession && session.dictationAudio !== null) {

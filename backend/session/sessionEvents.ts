@@ -2,7 +2,7 @@
 
 import type { Session } from '../types.js';
 
-/** What the engine tells whoever listens; history keeping listens to the first four. */
+/** What the engine tells whoever listens; history keeping listens to the first five. */
 export type SessionEvents = {
   sessionComplete: [session: Session];
   /**
@@ -12,6 +12,8 @@ export type SessionEvents = {
    */
   sessionCreated: [session: Session];
   sessionProcessing: [session: Session];
+  /** The session learnt its selection or its application's profile while recording. */
+  sessionDetails: [session: Session];
   sessionDropped: [session: Session];
   recordingStarted: [];
   recordingStopped: [];

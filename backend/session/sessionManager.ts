@@ -30,6 +30,7 @@ import { speechKeyEntry, type SessionCollaborators } from './collaborators.js';
 import { SELECTION_CAPTURE_DELAY_MS, AUTO_HIDE_MS, UNDO_WINDOW_MS } from './constants.js';
 import type { LandedPaste } from './pasteSpacing.js';
 import type { SessionUi } from './ports.js';
+import { dictationFormatProfile } from './flows.js';
 import { runProcessing } from './processing.js';
 import type { SessionEvents } from './sessionEvents.js';
 import { SessionTimingsBook } from './sessionTimings.js';
@@ -167,7 +168,7 @@ export class SessionManager {
       const id = this.collaborators.newSessionId?.() ?? randomUUID();
       this.current = createSession(id, this.now());
       log.info(`Session started: ${id} (${mode})`);
-      this.tell('sessionCreated', this.current);
+      this.announce(this.current);
     } else {
       log.info(`Session ${this.current.sessionId} continues with a ${mode} recording`);
     }
@@ -214,7 +215,7 @@ export class SessionManager {
     if (!session || session.sessionId !== this.unconfirmedSessionId) return;
     this.unconfirmedSessionId = null;
     log.info(`Session ${session.sessionId}: the press means a recording`);
-    this.tell('sessionCreated', session);
+    this.announce(session);
     this.cancelAutoHide();
     this.ui.showHUD();
     this.ui.setTrayRecording(mode);
@@ -565,6 +566,12 @@ export class SessionManager {
     return determineFlowType(session);
   }
 
+  /** The session's row is written from here, with the formatting its dictation would have. */
+  private announce(session: Session): void {
+    session.formatProfile = dictationFormatProfile(this, session);
+    this.tell('sessionCreated', session);
+  }
+
   /** Forgets the session in the undo window for good: its row and its audio go with it. */
   clearUndoState(): void {
     if (this.undoTimer !== null) clearTimeout(this.undoTimer);
@@ -608,6 +615,10 @@ export class SessionManager {
       session.appName = app.name;
       session.profile = profile;
       log.info(`Frontmost application ${app.identifier} (${app.name}) → profile ${profile}`);
+      if (session.status === 'recording') {
+        session.formatProfile = dictationFormatProfile(this, session);
+        this.tell('sessionDetails', session);
+      }
       if (
         mode === 'dictation' &&
         profile !== 'default' &&
@@ -702,6 +713,7 @@ export class SessionManager {
         session.selectedText = text;
         session.selectedTextRole = mode === 'dictation' ? 'quote' : 'context';
         log.info(`Selection captured (${text.length} chars) as ${session.selectedTextRole}`);
+        this.tell('sessionDetails', session);
       } else if (text) {
         log.info('Selection arrived after its session ended — ignored');
       } else {

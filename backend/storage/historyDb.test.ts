@@ -229,6 +229,36 @@ describe('rows of live sessions', () => {
   });
 });
 
+describe('what a live session learns', () => {
+  const details = {
+    flowType: 'context',
+    selectedText: 'teh text',
+    selectedTextRole: 'context',
+    formatProfile: 'email',
+  } as const;
+
+  it.each([
+    ['recording', details],
+    ['processing', details],
+    [
+      'done',
+      { flowType: 'dictation', selectedText: null, selectedTextRole: null, formatProfile: null },
+    ],
+    [
+      'error',
+      { flowType: 'dictation', selectedText: null, selectedTextRole: null, formatProfile: null },
+    ],
+  ] as const)('a row %s takes it: %o', (status, expected) => {
+    db.saveSession(session(1, { status, selectedText: null, selectedTextRole: null }));
+    db.noteSessionDetails(session(1).sessionId, details);
+    expect(db.getSession(session(1).sessionId)).toMatchObject({
+      ...expected,
+      status,
+      output: 'output 1',
+    });
+  });
+});
+
 describe('the file', () => {
   it('is a standard SQLite database in WAL mode with both tables and the index', () => {
     db.saveSession(session(1));

@@ -7,6 +7,7 @@ import { createLogger, type Logger } from '../log.js';
 import { APP_PROFILES, type AppProfile, type FlowType, type SelectedTextRole } from '../types.js';
 import { migrateHistorySchema } from './historySchema.js';
 import type {
+  SessionDetails,
   SessionResultUpdate,
   SessionTimings,
   SessionToSave,
@@ -62,6 +63,10 @@ interface ResultUpdateParams {
   timings: string | null;
 }
 
+interface SessionDetailsParams extends SessionDetails {
+  id: string;
+}
+
 function prepareStatements(db: Database.Database) {
   return {
     insertSession: db.prepare<[SessionRow]>(
@@ -81,6 +86,11 @@ function prepareStatements(db: Database.Database) {
     ),
     markProcessing: db.prepare<[string]>(
       `UPDATE sessions SET status = 'processing' WHERE id = ? AND status = 'recording'`,
+    ),
+    noteDetails: db.prepare<[SessionDetailsParams]>(
+      `UPDATE sessions SET flow_type = @flowType, selected_text = @selectedText,
+         selected_text_role = @selectedTextRole, format_profile = @formatProfile
+       WHERE id = @id AND status IN ('recording', 'processing')`,
     ),
     deleteInProgress: db.prepare<[string]>(
       `DELETE FROM sessions WHERE id = ? AND status IN ('recording', 'processing')`,
@@ -263,6 +273,17 @@ export class HistoryDatabase {
   /** A recording session's row now says it is being processed; any other row is left alone. */
   markSessionProcessing(sessionId: string): void {
     this.stmts.markProcessing.run(sessionId);
+  }
+
+  /** What a live session has learnt, into its row; a finished row is left as it was. */
+  noteSessionDetails(sessionId: string, details: SessionDetails): void {
+    this.stmts.noteDetails.run({
+      id: sessionId,
+      flowType: details.flowType,
+      selectedText: details.selectedText,
+      selectedTextRole: details.selectedTextRole,
+      formatProfile: details.formatProfile,
+    });
   }
 
   /**

@@ -50,6 +50,18 @@ export interface SessionToSave {
 }
 
 /**
+ * What a live session has learnt since its row was written: the selection, the profile a
+ * formatting pass would take, and once it is processed its flow. Kept as it is learnt, so a
+ * session that a stopped back end cut short is retried as what it was.
+ */
+export interface SessionDetails {
+  flowType: FlowType;
+  selectedText: string | null;
+  selectedTextRole: SelectedTextRole | null;
+  formatProfile: AppProfile | null;
+}
+
+/**
  * The result of a retry. `status` and `errorMessage` are always written; the transcripts and
  * output only when the property is present; the flow type only when it is non-empty.
  */

@@ -8,6 +8,7 @@ export {
   type HistoryDbOptions,
 } from './historyDb.js';
 export type {
+  SessionDetails,
   SessionResultUpdate,
   SessionToSave,
   StoredSession,
