@@ -103,6 +103,62 @@ describe('killed in the middle of a session', () => {
   });
 });
 
+describe('killed in the middle of a session, retried as what it was', () => {
+  it('a formatted dictation in a mail program: the retry formats it for mail', async () => {
+    w.engine.configure({ autoFormat: true });
+    w.frontmost.app = { identifier: 'com.apple.mail', name: 'Mail' };
+    const id = await recording();
+    await vi.waitFor(() => expect(w.db.getSession(id)?.formatProfile).toBe('email'));
+    w.engine.receiveAudio(webm(20000), 4000, 'dictation', id);
+
+    const { history, retry } = await restart();
+    expect(history.getSession(id)).toMatchObject({ flowType: 'dictation', formatProfile: 'email' });
+    w.double.script('groq:transcription', { text: 'dear ann it works' });
+    w.double.script('groq:chat', { content: 'Dear Ann,\n\nIt works.' });
+    await retry.retrySessionFromAudio(id);
+    const [asked] = w.double.requestsTo('groq:chat');
+    expect((asked?.json as { messages: { content: string }[] }).messages[0]?.content).toBe(
+      textRules.buildAutoFormatPrompt('email'),
+    );
+    expect(history.getSession(id)).toMatchObject({
+      status: 'done',
+      output: 'Dear Ann,\n\nIt works.',
+    });
+  });
+
+  it('an instruction over selected text: the retry rewrites the selection, never pastes the instruction', async () => {
+    w.keystrokes.selection = 'teh text';
+    const id = await startCaptured(w, 'instruction');
+    w.engine.receiveAudio(webm(8000), 2000, 'instruction', id);
+
+    const { history, retry } = await restart();
+    expect(history.getSession(id)).toMatchObject({
+      flowType: 'context',
+      selectedText: 'teh text',
+      selectedTextRole: 'context',
+    });
+    w.double.script('groq:transcription', { text: 'fix the spelling' });
+    w.double.script('groq:chat', { content: 'the text' });
+    await retry.retrySessionFromAudio(id);
+    const expected = textRules.assembleTransformMessages(
+      'context',
+      null,
+      'teh text',
+      'fix the spelling',
+    );
+    expect((w.double.requestsTo('groq:chat')[0]?.json as { messages: unknown }).messages).toEqual([
+      { role: 'system', content: expected.system },
+      { role: 'user', content: expected.user },
+    ]);
+    expect(history.getSession(id)).toMatchObject({
+      status: 'done',
+      flowType: 'context',
+      instructionTranscript: 'fix the spelling',
+      output: 'the text',
+    });
+  });
+});
+
 describe('a session that ended with nothing to keep', () => {
   it.each([
     ['discarded as too short', (id: string) => w.engine.discardSession(id)],
