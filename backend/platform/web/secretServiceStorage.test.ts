@@ -49,6 +49,9 @@ function run(
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.on('error', reject);
     child.on('exit', (code) => resolve({ code, stdout }));
+    // A program that exits without reading its input closes the pipe first; its exit code
+    // says how it went, the write's EPIPE adds nothing.
+    child.stdin.on('error', () => {});
     child.stdin.end(stdin);
   });
 }
