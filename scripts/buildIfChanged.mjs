@@ -24,9 +24,10 @@ export const BUILD_FILES = [
   'tsconfig.json',
   'tsconfig.build.json',
   'vite.config.ts',
+  'vite.webshell.config.ts',
 ];
 /** What a finished build has left; without any of them dist/ is not a build. */
-export const BUILD_OUTPUTS = ['dist/backend/platform/web/start.js', 'dist/pages/index.html'];
+export const BUILD_OUTPUTS = ['dist/web/start.js', 'dist/pages/index.html'];
 export const STAMP = 'dist/.source-hash';
 
 /** Paths relative to root, "/"-separated, of the files under dir (node_modules left out). */

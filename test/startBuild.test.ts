@@ -25,9 +25,9 @@ function checkout(): string {
       "import fs from 'node:fs';",
       "fs.appendFileSync('builds.log', 'built\\n');",
       'if (process.env.FAIL_BUILD) process.exit(3);',
-      "fs.mkdirSync('dist/backend/platform/web', { recursive: true });",
+      "fs.mkdirSync('dist/web', { recursive: true });",
       "fs.mkdirSync('dist/pages', { recursive: true });",
-      "fs.writeFileSync('dist/backend/platform/web/start.js', " +
+      "fs.writeFileSync('dist/web/start.js', " +
         '\'console.log("back end", JSON.stringify(process.argv.slice(2)));\');',
       "fs.writeFileSync('dist/pages/index.html', '<html></html>');",
     ].join('\n'),

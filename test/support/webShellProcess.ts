@@ -27,13 +27,20 @@ export class WebShellProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  /** Starts a copy; `env` is added to a bare environment (PATH only). */
-  static start(env: NodeJS.ProcessEnv, extraArgs: string[] = []): WebShellProcess {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(APP_PATH, 'backend/platform/web/start.ts'), ...extraArgs],
-      { cwd: APP_PATH, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+  /**
+   * Starts a copy; `env` is added to a bare environment (PATH only). It runs from the sources
+   * unless `entry` names the Node arguments of another start (a built one).
+   */
+  static start(
+    env: NodeJS.ProcessEnv,
+    extraArgs: string[] = [],
+    entry: string[] = ['--import', 'tsx', path.join(APP_PATH, 'backend/platform/web/start.ts')],
+  ): WebShellProcess {
+    const child = spawn(process.execPath, [...entry, ...extraArgs], {
+      cwd: APP_PATH,
+      env: { PATH: process.env.PATH, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     return new WebShellProcess(child);
   }
 

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vite';
+
+// The web shell's back end as a few files rather than a couple of hundred: Node loads each ES
+// module on its own (resolve, read, compile), which was most of what `npm start` waited for.
+// The speech process's entry is built beside it, where the back end looks for it; the
+// packages stay in node_modules, loaded from there as before.
+export const WEB_SHELL_OUT_DIR = 'dist/web';
+
+export default defineConfig({
+  logLevel: 'warn',
+  build: {
+    ssr: true,
+    outDir: WEB_SHELL_OUT_DIR,
+    emptyOutDir: true,
+    target: 'node20',
+    minify: false,
+    sourcemap: false,
+    rollupOptions: {
+      input: {
+        start: 'backend/platform/web/start.ts',
+        speechHost: 'backend/ondevice/speechHost.ts',
+      },
+      output: {
+        format: 'es',
+        entryFileNames: '[name].js',
+        // Beside the entries: modules find their neighbours relative to their own address.
+        chunkFileNames: '[name]-[hash].js',
+      },
+    },
+  },
+});
