@@ -52,7 +52,8 @@ describe('simulateKeyCombo', () => {
         "$wshell = New-Object -ComObject wscript.shell; $wshell.SendKeys('^v')",
       ],
     },
-    { os: 'linux', key: 'v', command: ['xdotool', 'key', '--delay', '0', 'ctrl+v'] },
+    // Left Ctrl by its keycode: a keysym would let go of every Ctrl key, the user's too.
+    { os: 'linux', key: 'v', command: ['xdotool', 'key', '--delay', '0', '37+v'] },
   ])('$os, key $key', async ({ os, key, command }) => {
     const [program = ''] = command;
     const { runner, calls } = fakeRunner({ [program]: { stdout: '' } });
@@ -182,7 +183,7 @@ describe('in process on X11 (XTEST), with xdotool behind it', () => {
     const { runner, calls } = fakeRunner({ xdotool: {} });
     const simulator = new KeyComboSimulator({ os: 'linux', runner, display: ':5', xtest });
     await simulator.simulateKeyCombo('c', 'command');
-    expect(calls.map((c) => c.args)).toEqual([['key', '--delay', '0', 'ctrl+c']]);
+    expect(calls.map((c) => c.args)).toEqual([['key', '--delay', '0', '37+c']]);
   });
 });
 
@@ -221,7 +222,7 @@ describe('an X server without XTEST, where nothing can type', () => {
       canFakeKeys: () => Promise.reject(new Error('X connection closed')),
     });
     await simulator.simulateKeyCombo('v', 'command');
-    expect(calls.map((c) => c.args)).toEqual([['key', '--delay', '0', 'ctrl+v']]);
+    expect(calls.map((c) => c.args)).toEqual([['key', '--delay', '0', '37+v']]);
   });
 });
 
@@ -246,4 +247,28 @@ describe('in process on macOS (posted events)', () => {
     expect(calls.length > 0).toBe(c.tool);
     expect(taps).toEqual(c.tool ? [] : [[47, [HOOK_KEY.Meta]]]);
   });
+
+  it.each([[[HOOK_KEY.Meta]], [[HOOK_KEY.MetaRight]], [[HOOK_KEY.Meta, HOOK_KEY.MetaRight]]])(
+    'with Command held (%j), the tap still presses a Command of its own',
+    async (held) => {
+      // The posted events carry the flags of the keys the injector itself pressed, so a
+      // Command the user lets go of meanwhile cannot strip them: it must press one.
+      const taps: Array<[number, number[] | undefined]> = [];
+      const simulator = new KeyComboSimulator({
+        os: 'darwin',
+        runner: fakeRunner({}).runner,
+        loadInProcessKeys: async () => ({
+          keyTap: (key, modifiers) => taps.push([key, modifiers]),
+          keyToggle: () => {},
+        }),
+        inProcessAllowed: () => true,
+        ownKeys: {
+          heldKeyCodes: () => new Set(held),
+          beginOwnKeystrokes: () => ({ expect: () => {}, stillHeld: () => true, end: () => {} }),
+        },
+      });
+      await simulator.simulateKeyCombo('c', 'command');
+      expect(taps).toEqual([[46, [HOOK_KEY.Meta]]]);
+    },
+  );
 });

@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DictationBinding, KeyEvent, OsName } from '../types.js';
-import { HOOK_KEY } from './hookKeyCodes.js';
+import { HOOK_KEY, modifiersOfCodes } from './hookKeyCodes.js';
 import type { InProcessKeys } from './inProcessKeys.js';
 import { KeyComboSimulator } from './keyComboSimulator.js';
 import { KeyListener, type HeldKeysProbe } from './keyListener.js';
@@ -24,12 +24,16 @@ afterEach(() => {
 describe('planShortcut', () => {
   it.each([
     { held: [], steps: ['29↓', '46↓', '46↑', '29↑'] },
-    // The user's Right Ctrl already makes it Ctrl+C: it is neither released nor pressed.
-    { held: [CtrlRight], steps: ['46↓', '46↑'] },
+    // The user's Right Ctrl is neither released nor pressed, and not leant on either: it may
+    // go up at any moment, so our own Left Ctrl holds Ctrl until the letter is up.
+    { held: [CtrlRight], steps: ['29↓', '46↓', '46↑', '29↑'] },
+    { held: [Ctrl], steps: ['3613↓', '46↓', '46↑', '3613↑'] },
+    // Both Ctrl keys held: there is no key of its own left, the user's give Ctrl.
+    { held: [Ctrl, CtrlRight], steps: ['46↓', '46↑'] },
     { held: [Shift], steps: ['42↑', '29↓', '46↓', '46↑', '29↑', '42↓'] },
     {
       held: [Ctrl, Shift, Alt],
-      steps: ['42↑', '56↑', '46↓', '46↑', '56↓', '42↓'],
+      steps: ['42↑', '56↑', '3613↓', '46↓', '46↑', '3613↑', '56↓', '42↓'],
     },
   ])('Ctrl+C with $held held: $steps', ({ held, steps }) => {
     const shown = shortcutSteps(planShortcut(C, ['ctrl'], held)).map(
@@ -39,8 +43,14 @@ describe('planShortcut', () => {
   });
 
   it.each([
-    // A terminal's paste while Right Ctrl is held: only Shift is added.
-    { wanted: ['ctrl', 'shift'] as const, held: [CtrlRight], steps: ['42↓', '47↓', '47↑', '42↑'] },
+    // A terminal's paste while Right Ctrl is held: our own Left Ctrl, and Shift.
+    {
+      wanted: ['ctrl', 'shift'] as const,
+      held: [CtrlRight],
+      steps: ['29↓', '42↓', '47↓', '47↑', '42↑', '29↑'],
+    },
+    // Shift+Insert while Right Shift is held: our own Left Shift.
+    { wanted: ['shift'] as const, held: [ShiftRight], steps: ['42↓', '47↓', '47↑', '42↑'] },
     // Enter after the paste must not become Ctrl+Enter.
     { wanted: [] as const, held: [CtrlRight], steps: ['3613↑', '47↓', '47↑', '3613↓'] },
   ])('$wanted with $held held: $steps', ({ wanted, held, steps }) => {
@@ -110,11 +120,47 @@ describe('own keystrokes on a hook that sees them (Windows)', () => {
     hook.down(CtrlRight);
     await simulator.simulateKeyCombo('c', 'command');
     await new Promise((r) => setTimeout(r, ECHO_WAIT_MS + 20));
-    expect(sent).toEqual(['46↓', '46↑']);
+    expect(sent).toEqual(['29↓', '46↓', '46↑', '29↑']);
     expect(events).toEqual(['dictation-down']);
     hook.up(CtrlRight);
     expect(events).toEqual(['dictation-down', 'dictation-up']);
   });
+
+  it.each([
+    // The system has the release already; the hook hears of it only after our keys.
+    { when: 'before our first key event', after: 0 },
+    { when: 'after our first key event', after: 1 },
+    { when: 'after the letter went down', after: 2 },
+  ])(
+    'a tapped Right Ctrl let go $when: the letter still goes out with Ctrl, the release counts',
+    async ({ after }) => {
+      // The keyboard state as the system keeps it, from our events and the user's.
+      const down = new Set<number>([CtrlRight]);
+      const withLetter: string[][] = [];
+      let sent: string[] = [];
+      const t = await setUp({
+        during: (fake, n) => {
+          const step = sent[n - 1] ?? '';
+          if (step.endsWith('↓')) down.add(Number.parseInt(step, 10));
+          else down.delete(Number.parseInt(step, 10));
+          if (step === '46↓') withLetter.push([...modifiersOfCodes(down)]);
+          if (n === after) {
+            down.delete(CtrlRight);
+            fake.up(CtrlRight);
+          }
+        },
+      });
+      sent = t.sent;
+      t.hook.down(CtrlRight);
+      if (after === 0) down.delete(CtrlRight);
+      await t.simulator.simulateKeyCombo('c', 'command');
+      if (after === 0) t.hook.up(CtrlRight);
+      await new Promise((r) => setTimeout(r, ECHO_WAIT_MS + 20));
+      expect(withLetter).toEqual([['ctrl']]);
+      expect(down).toEqual(new Set());
+      expect(t.events).toEqual(['dictation-down', 'dictation-up']);
+    },
+  );
 
   it('a held two-modifier combo survives the paste; Shift is set aside and pressed again', async () => {
     const { hook, events, sent, simulator } = await setUp({
@@ -122,7 +168,7 @@ describe('own keystrokes on a hook that sees them (Windows)', () => {
     });
     hook.down(Ctrl, Shift);
     await simulator.simulateKeyCombo('v', 'command');
-    expect(sent).toEqual(['42↑', '47↓', '47↑', '42↓']);
+    expect(sent).toEqual(['42↑', '3613↓', '47↓', '47↑', '3613↑', '42↓']);
     await new Promise((r) => setTimeout(r, ECHO_WAIT_MS + 20));
     expect(events).toEqual(['dictation-down']);
     hook.up(Shift);
@@ -182,7 +228,7 @@ describe("own keystrokes whose echo cannot be told from the user's", () => {
     expect(t.steps).toEqual([
       [],
       ['keyup --delay 0 62'],
-      ['key --delay 0 c'],
+      ['key --delay 0 37+c'],
       ['keydown --delay 0 62'],
     ]);
     expect(t.ended()).toBe(1);
@@ -198,7 +244,7 @@ describe("own keystrokes whose echo cannot be told from the user's", () => {
     t.x.xtestDown(Alt, Shift);
     await t.simulator.simulateKeyCombo('c', 'command');
     await t.settled();
-    expect(t.steps).toEqual([[], ['key --delay 0 ctrl+c']]);
+    expect(t.steps).toEqual([[], ['key --delay 0 37+c']]);
     expect(t.x.held()).toEqual(new Set());
     expect(t.events).toEqual(['dictation-down', 'dictation-up']);
   });
@@ -208,19 +254,19 @@ describe("own keystrokes whose echo cannot be told from the user's", () => {
     t.x.physicalDown(Ctrl, Shift);
     await t.simulator.simulateKeyCombo('v', 'command');
     await t.settled();
-    expect(t.steps).toEqual([[], ['keyup --delay 0 50'], ['key --delay 0 v']]);
+    expect(t.steps).toEqual([[], ['keyup --delay 0 50'], ['key --delay 0 105+v']]);
     expect(t.x.xtest).toEqual(new Set());
     t.x.physicalUp(Shift, Ctrl);
     expect(t.events).toEqual(['dictation-down', 'dictation-up']);
     expect(t.x.held()).toEqual(new Set());
   });
 
-  it('xdotool with nothing held in the way: one plain run', async () => {
+  it('xdotool with nothing held in the way: one plain run, Ctrl from a key of our own', async () => {
     const t = await onX({ type: 'key', key: 'right-ctrl' });
     t.x.xtestDown(CtrlRight);
     await t.simulator.simulateKeyCombo('v', 'command');
     expect(t.steps).toEqual([]);
-    expect(t.calls.map((call) => call.args)).toEqual([['key', '--delay', '0', 'v']]);
+    expect(t.calls.map((call) => call.args)).toEqual([['key', '--delay', '0', '37+v']]);
   });
 
   it('a release taken for our echo is put right by asking the system which keys are held', async () => {

@@ -2,8 +2,11 @@
 // modifiers the user is holding at that moment (the dictation key or combo usually is one).
 //
 // Held modifiers other than the wanted one are let go first and pressed again afterwards, so
-// a held Shift cannot turn Ctrl+C into Ctrl+Shift+C. A held wanted modifier is used as it is:
-// the user's Right Ctrl is never released and re-pressed, which is what used to end a
+// a held Shift cannot turn Ctrl+C into Ctrl+Shift+C. A wanted modifier is always pressed by us,
+// on a key of its own: the user's key can go up at any moment (a tapped dictation key is let go
+// about when the copy goes out), and a shortcut leaning on it would then arrive as a bare
+// letter. When the user holds Right Ctrl we press Left Ctrl and keep it down until the letter
+// is up; the user's key itself is never released and re-pressed, which is what used to end a
 // push-to-talk recording.
 
 import type { ModifierName } from '../types.js';
@@ -47,7 +50,7 @@ export const LETTER_CODES: Readonly<Record<string, number>> = {
 
 export const KEY_CODES = { Enter: 28, Insert: 3666 } as const;
 
-/** The key pressed for a modifier the shortcut needs and the user is not holding. */
+/** The key pressed for a modifier the shortcut needs, while the user does not hold it. */
 export const PRESSED_FOR: Readonly<Record<Exclude<ModifierName, 'fn'>, number>> = {
   ctrl: HOOK_KEY.Ctrl,
   cmd: HOOK_KEY.Meta,
@@ -57,10 +60,21 @@ export const PRESSED_FOR: Readonly<Record<Exclude<ModifierName, 'fn'>, number>> 
 
 export type ShortcutModifier = keyof typeof PRESSED_FOR;
 
+/**
+ * The keys that give each modifier, the one we press first. Right Alt is left out: in many
+ * layouts it is AltGr, which gives no Alt at all.
+ */
+const KEYS_OF: Readonly<Record<ShortcutModifier, readonly number[]>> = {
+  ctrl: [HOOK_KEY.Ctrl, HOOK_KEY.CtrlRight],
+  cmd: [HOOK_KEY.Meta, HOOK_KEY.MetaRight],
+  shift: [HOOK_KEY.Shift, HOOK_KEY.ShiftRight],
+  option: [HOOK_KEY.Alt],
+};
+
 export interface ShortcutPlan {
   /** Held modifier keys that would spoil the shortcut: released first, restored last. */
   release: number[];
-  /** The wanted modifiers the user is not already holding. */
+  /** A key for each wanted modifier, one the user is not holding: down before the key, up after. */
   press: number[];
   key: number;
 }
@@ -70,15 +84,17 @@ export function planShortcut(
   wanted: readonly ShortcutModifier[],
   heldCodes: Iterable<number>,
 ): ShortcutPlan {
+  const held = new Set(heldCodes);
   const release: number[] = [];
-  const heldWanted = new Set<ModifierName>();
-  for (const code of new Set(heldCodes)) {
+  for (const code of held) {
     const name = modifierOfCode(code);
-    if (name === undefined) continue;
-    if ((wanted as readonly ModifierName[]).includes(name)) heldWanted.add(name);
-    else release.push(code);
+    if (name !== undefined && !(wanted as readonly ModifierName[]).includes(name)) {
+      release.push(code);
+    }
   }
-  const press = wanted.filter((name) => !heldWanted.has(name)).map((name) => PRESSED_FOR[name]);
+  // With every key of a modifier held there is none left to press: the user's keys give it,
+  // as they did before anything was pressed.
+  const press = wanted.flatMap((name) => KEYS_OF[name].find((code) => !held.has(code)) ?? []);
   return { release, press, key };
 }
 

@@ -76,7 +76,12 @@ export function fakeXdotool(keyboard: FakeXKeyboard, during?: (step: number) => 
     else if (verb === 'keydown')
       keyboard.xtestDown(...words.map((w) => hookCodeOfXKeycode(Number(w))));
     else if (verb === 'key') {
-      const codes = (words[0] ?? '').split('+').map((name) => CHORD_NAMES[name] ?? -1);
+      // A modifier by its X keycode, the key by its name.
+      const codes = (words[0] ?? '')
+        .split('+')
+        .map((name) =>
+          /^\d+$/.test(name) ? hookCodeOfXKeycode(Number(name)) : (CHORD_NAMES[name] ?? -1),
+        );
       keyboard.xtestDown(...codes);
       keyboard.xtestUp(...codes.reverse());
     } else throw new Error(`fake xdotool: unknown command ${command}`);

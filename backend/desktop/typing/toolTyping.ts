@@ -165,13 +165,6 @@ export class SendKeysTyping implements TypingWay {
   }
 }
 
-const XDOTOOL_MODIFIER_OF_CODE: ReadonlyMap<number, string> = new Map([
-  [PRESSED_FOR.ctrl, 'ctrl'],
-  [PRESSED_FOR.shift, 'shift'],
-  [PRESSED_FOR.option, 'alt'],
-  [PRESSED_FOR.cmd, 'super'],
-]);
-
 function xdotoolKeyOf(stroke: Keystroke): string {
   return stroke.name === 'Enter' ? 'Return' : stroke.name;
 }
@@ -181,12 +174,13 @@ function xKeycodes(codes: readonly number[]): string {
   return codes.map((code) => String(xKeycodeOfModifier(code))).join(' ');
 }
 
-/** The xdotool chord: the modifiers still to press, and the key. */
+/**
+ * The xdotool chord: the modifiers to press, by keycode, and the key. A modifier named by its
+ * keysym ("ctrl", "Control_R") is let go of on every key that gives it, so the user's own held
+ * key would go up with ours; a keycode is one key, pressed and released alone.
+ */
 function xdotoolChord(plan: ShortcutPlan, stroke: Keystroke): string {
-  return [
-    ...plan.press.map((code) => XDOTOOL_MODIFIER_OF_CODE.get(code) ?? ''),
-    xdotoolKeyOf(stroke),
-  ]
+  return [...plan.press.map((code) => String(xKeycodeOfModifier(code) ?? '')), xdotoolKeyOf(stroke)]
     .filter(Boolean)
     .join('+');
 }

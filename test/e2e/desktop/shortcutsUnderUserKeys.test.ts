@@ -79,8 +79,18 @@ const SHORTCUTS: Shortcut[] = [
   },
 ];
 
-/** Letting go before our n-th key event (XTEST), or never: the keys are held throughout. */
-const MOMENTS: Array<number | 'never'> = [0, 1, 2, 3, 4, 5, 'never'];
+type Moment = number | 'asked' | 'never';
+
+/** Before our n-th key event (XTEST sends them one at a time), or never: held throughout. */
+const XTEST_MOMENTS: Array<{ moment: Moment; when: string }> = [
+  ...[0, 1, 2, 3, 4, 5].map((n) => ({ moment: n, when: `before our key event ${n}` })),
+  { moment: 'never', when: 'never' },
+];
+/** xdotool types the chord in one go: the user can only come before it. */
+const XDOTOOL_MOMENTS: Array<{ moment: Moment; when: string }> = [
+  { moment: 'asked', when: 'right after the held keys were asked' },
+  { moment: 'never', when: 'never' },
+];
 
 const isModifierKey = (entry: string) => /^(Control|Shift|Alt|Super|Meta)_/.test(entry);
 
@@ -133,11 +143,11 @@ describe.skipIf(x11TestsSkipped('X11 shortcuts under user keys'))(
       return held;
     }
 
-    /** Sends the shortcut; `letGo` runs before our `moment`-th key event, or after the held keys were asked. */
+    /** Holds the keys, sends the shortcut, lets go at `moment`; the window's keys other than modifiers. */
     async function run(
       shortcut: Shortcut,
       way: 'xtest' | 'xdotool',
-      moment: number | 'asked' | 'never',
+      moment: Moment,
     ): Promise<string[]> {
       const before = window.keys().length;
       let letGone = false;
@@ -193,17 +203,17 @@ describe.skipIf(x11TestsSkipped('X11 shortcuts under user keys'))(
     }
 
     describe.each(SHORTCUTS)('$name', (shortcut) => {
-      it.each(MOMENTS)(
-        'XTEST: let go before our key event %s: the whole shortcut arrives, alone',
-        async (moment) => {
+      it.each(XTEST_MOMENTS)(
+        'XTEST, let go $when: the whole shortcut arrives, alone',
+        async ({ moment }) => {
           expect(await run(shortcut, 'xtest', moment)).toEqual([shortcut.arrives]);
         },
         20_000,
       );
 
-      it.each(['asked', 'never'] as const)(
-        'xdotool: let go %s: the whole shortcut arrives, alone',
-        async (moment) => {
+      it.each(XDOTOOL_MOMENTS)(
+        'xdotool, let go $when: the whole shortcut arrives, alone',
+        async ({ moment }) => {
           expect(await run(shortcut, 'xdotool', moment)).toEqual([shortcut.arrives]);
         },
         20_000,
