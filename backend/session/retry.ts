@@ -153,15 +153,8 @@ export class SessionRetry {
     if (heard.instruction !== null) {
       log.info(`Instruction for ${sessionId}:`, JSON.stringify(heard.instruction));
     }
+    // A transform whose instruction alone was not heard goes on with its dictation, as live.
     if (heardNothing(heard.dictation) && heardNothing(heard.instruction)) {
-      throw new Error(NOTHING_HEARD);
-    }
-    // An instruction that was not heard has nothing to ask the model, whatever else was said.
-    if (
-      plan.flow !== 'transform' &&
-      heard.instruction !== null &&
-      heardNothing(heard.instruction)
-    ) {
       throw new Error(NOTHING_HEARD);
     }
     const result = await this.produce(row, plan, heard);
@@ -205,10 +198,11 @@ export class SessionRetry {
         const context = row.selectedTextRole === 'context' ? row.selectedText : null;
         return { flow: 'transform', dictation, instruction, context };
       }
-      case 'dictation':
-      case 'quote': {
+      default: {
+        // A dictation, a quote, or a flow this build does not know, which reads as a dictation.
         const dictation = this.dictationAudio(id);
-        if (dictation) return { flow: row.flowType, dictation };
+        const flow = row.flowType === 'quote' ? 'quote' : 'dictation';
+        if (dictation) return { flow, dictation };
         // Only an instruction was recorded, and the row does not say what it was spoken over.
         if (this.instructionClip(id)) throw new Error(INSTRUCTION_NOT_KEPT);
         throw new Error(AUDIO_GONE);
