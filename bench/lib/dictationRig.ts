@@ -100,7 +100,7 @@ export interface DictationResult {
    * sent. Null where the line did not come.
    */
   stepsMs: Record<
-    'keyHeard' | 'audioIn' | 'transcriptIn' | 'onClipboard' | 'pasteSent',
+    'keyHeard' | 'hudStopped' | 'audioIn' | 'transcriptIn' | 'onClipboard' | 'pasteSent',
     number | null
   >;
 }
@@ -434,6 +434,7 @@ export class DictationRig {
     };
     const stepsMs = {
       keyHeard: step((l) => l.includes('Keyboard event:') && l.includes('session-stop')),
+      hudStopped: step((l) => l.includes('recording of') && l.includes('its audio is on the way')),
       audioIn: step((l) => /Final chunk \d+ of|Audio for \S+: mode dictation/.test(l)),
       transcriptIn: step((l) => /transcribed in \d+ms|\] \d+ms \| \d+ chars/.test(l), true),
       onClipboard: step((l) => l.includes('Output copied to clipboard')),

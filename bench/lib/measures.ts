@@ -80,7 +80,9 @@ export function stopToPaste(results: readonly DictationResult[]): StopToPaste {
       1,
     ),
     stepsMs: Object.fromEntries(
-      (['keyHeard', 'audioIn', 'transcriptIn', 'onClipboard', 'pasteSent'] as const).map((k) => [
+      (
+        ['keyHeard', 'hudStopped', 'audioIn', 'transcriptIn', 'onClipboard', 'pasteSent'] as const
+      ).map((k) => [
         k,
         summarize(results.map((r) => r.stepsMs[k]).filter((v): v is number => v !== null)),
       ]),

@@ -253,8 +253,10 @@ export class WidgetController {
     this.preparedSessionId = null;
     this.undoPending = false;
     this.discardHint = false;
+    // The encoder is told first: the pill's redraw must not hold up the last of the audio.
+    const stopped = this.stopRecording();
     this.setState('processing');
-    await this.stopRecording();
+    await stopped;
   }
 
   /**

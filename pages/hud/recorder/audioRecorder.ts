@@ -41,7 +41,13 @@ import {
   browserCreateMediaRecorder,
   browserOpenMicrophone,
 } from './browserMedia.js';
-import { decideHandOver, joinPieces, type HandOverPath, type RecordedPiece } from './handOver.js';
+import {
+  decideHandOver,
+  joinPieces,
+  readEarly,
+  type HandOverPath,
+  type RecordedPiece,
+} from './handOver.js';
 import type { KeptRecording, RecordingKeeper } from './keeper.js';
 import { rmsLevel } from './level.js';
 import type {
@@ -433,8 +439,9 @@ export class AudioRecorder implements HudRecorder {
     const chunkIndex = rec.chunkIndex;
     encoder.ondataavailable = (event) => {
       if (event.data.size === 0) return;
-      rec.allPieces.push(event.data);
-      if (rec.chunked) rec.chunkPieces.push(event.data);
+      const piece = readEarly(event.data);
+      rec.allPieces.push(piece);
+      if (rec.chunked) rec.chunkPieces.push(piece);
       rec.kept?.piece(chunkIndex, event.data);
     };
     encoder.onstop = () => {
@@ -616,8 +623,9 @@ export class AudioRecorder implements HudRecorder {
     try {
       if (rec.cut) await rec.cut;
       await this.stopEncoder(rec);
-      if (path === 'stop') this.publishFor(rec, { recording: false });
       await this.sendAudio(rec, path, durationMs);
+      // Told only now: the widget's redraw would otherwise run before the audio leaves.
+      if (path === 'stop') this.publishFor(rec, { recording: false });
     } catch (err) {
       this.console.error('[audio] Handing over the recording failed:', describe(err));
       rec.result = { sent: 'nothing', safe: rec.kept?.keep() ?? Promise.resolve(false) };

@@ -9,7 +9,9 @@ import type {
   RecorderClock,
   RecorderEncoder,
 } from './media.js';
+import { RECORDER_AUDIO_BITS_PER_SECOND } from './constants.js';
 import type { RecordedPiece } from './handOver.js';
+import { webCodecsRecorderFactory, type WebCodecsParts } from './webCodecsEncoder.js';
 
 export const browserOpenMicrophone: OpenMicrophone = (constraints) => {
   const devices = globalThis.navigator?.mediaDevices;
@@ -49,8 +51,58 @@ class BrowserMediaRecorder implements RecorderEncoder {
   }
 }
 
-export const browserCreateMediaRecorder: CreateMediaRecorder = (stream, options) =>
+const mediaRecorder: CreateMediaRecorder = (stream, options) =>
   new BrowserMediaRecorder(asMediaStream(stream), { ...options });
+
+interface TrackProcessorConstructor {
+  new (init: { track: MediaStreamTrack }): { readable: ReadableStream<AudioData> };
+}
+
+/** The page's own frame reader and Opus encoder, where this browser has both. */
+function webCodecsParts(): WebCodecsParts | null {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
+    .MediaStreamTrackProcessor;
+  if (typeof Processor !== 'function' || typeof AudioEncoder !== 'function') return null;
+  return {
+    readFrames(track) {
+      if (!(track instanceof MediaStreamTrack)) throw new TypeError('Not a browser media track');
+      return new Processor({ track }).readable.getReader();
+    },
+    makeEncoder: (init) => new AudioEncoder(init),
+  };
+}
+
+/** Whether the page can encode Opus itself; asked once, long before the first recording. */
+let ownEncoder: CreateMediaRecorder | null = null;
+const parts = webCodecsParts();
+if (parts) {
+  AudioEncoder.isConfigSupported({
+    codec: 'opus',
+    sampleRate: 48000,
+    numberOfChannels: 1,
+    bitrate: RECORDER_AUDIO_BITS_PER_SECOND,
+  }).then(
+    (answer) => {
+      if (answer.supported) ownEncoder = webCodecsRecorderFactory(parts);
+    },
+    () => undefined,
+  );
+}
+
+/** The page's own Opus encoder when it has one, else the browser's MediaRecorder. */
+export const browserCreateMediaRecorder: CreateMediaRecorder = (stream, options) => {
+  const make = ownEncoder ?? mediaRecorder;
+  if (make !== lastUsed) {
+    lastUsed = make;
+    console.log(
+      make === ownEncoder
+        ? '[audio] Encoding Opus in the page'
+        : '[audio] Encoding with MediaRecorder',
+    );
+  }
+  return make(stream, options);
+};
+let lastUsed: CreateMediaRecorder | null = null;
 
 /**
  * The analyser keeps the browser's standard settings (Blackman window, smoothing 0.8, -100 to

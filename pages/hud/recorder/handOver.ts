@@ -40,6 +40,17 @@ export interface RecordedPiece {
 }
 
 /**
+ * A piece whose bytes are read out as soon as it arrives: reading a Blob is a round trip to the
+ * browser process, and at a stop only the last piece's read is then left to wait for.
+ */
+export function readEarly(piece: RecordedPiece): RecordedPiece {
+  const bytes = piece.arrayBuffer();
+  // A failed read is reported when the piece is joined; it must not be an unhandled rejection.
+  bytes.catch(() => undefined);
+  return { size: piece.size, arrayBuffer: () => bytes };
+}
+
+/**
  * The pieces of one encoder run, in order, are one WebM file: the first carries the header,
  * so the joined bytes decode on their own.
  */

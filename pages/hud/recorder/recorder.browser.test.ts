@@ -162,8 +162,10 @@ describe.skipIf(skip)('recorder in Chromium', () => {
       expect(seconds).toBeGreaterThan(2.5);
       expect(seconds).toBeLessThan(6.6);
     }
-    // The chunks together hold the recording; only the moments of each cut are missing.
-    expect(decoded).toBeGreaterThan(durationMs / 1000 - 1.5);
+    // Written by the page's own encoder, whose files together hold the whole recording: the
+    // sound that came while one file closed went into the next.
+    expect(files.every((f) => f.includes('Tavrin'))).toBe(true);
+    expect(decoded).toBeGreaterThan(durationMs / 1000 - 0.25);
   }, 90000);
 
   it('sends an unchunked recording whole, with a level and a spectrum for the waveform', async () => {
