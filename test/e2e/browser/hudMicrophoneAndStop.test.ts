@@ -61,11 +61,21 @@ describe.skipIf(browserTestsSkipped('HUD stop and microphone tests'))(
         });
         // No display to paste into here: clipboard delivery ends in the plain success state.
         b.shell.app.sessionManager.configure({ outputMode: 'clipboard' });
-        // The cut's encoder takes two seconds to close, as on a loaded machine.
+        // The cut's encoder takes two seconds to close, as on a loaded machine: the page's own
+        // Opus encoder is slow to flush (or, where the page records with MediaRecorder, that is
+        // slow to stop).
         await b.context.addInitScript(() => {
           const w = window as unknown as { encoderStops: number };
-          const realStop = MediaRecorder.prototype.stop;
           w.encoderStops = 0;
+          const realFlush = AudioEncoder.prototype.flush;
+          AudioEncoder.prototype.flush = function (this: AudioEncoder) {
+            w.encoderStops += 1;
+            if (w.encoderStops !== 1) return realFlush.call(this);
+            return new Promise<void>((resolve, reject) =>
+              setTimeout(() => realFlush.call(this).then(resolve, reject), 2000),
+            );
+          };
+          const realStop = MediaRecorder.prototype.stop;
           MediaRecorder.prototype.stop = function (this: MediaRecorder) {
             w.encoderStops += 1;
             if (w.encoderStops === 1) setTimeout(() => realStop.call(this), 2000);
