@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 
 // The web shell's back end as a few files rather than a couple of hundred: Node loads each ES
-// module on its own (resolve, read, compile), which was most of what `npm start` waited for.
+// module on its own (resolve, read, compile), which would be most of what `npm start` waits for.
 // The speech process's entry is built beside it, where the back end looks for it; the
 // packages stay in node_modules, loaded from there as before.
 export const WEB_SHELL_OUT_DIR = 'dist/web';
