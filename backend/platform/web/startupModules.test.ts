@@ -3,7 +3,7 @@
 // by the action itself.
 
 import { execFileSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_PATH } from './webShell.js';
 
 /** The packages a fresh process holds after importing the web shell, as the start does. */
@@ -27,7 +27,10 @@ function packagesLoadedByTheShell(): string[] {
 }
 
 describe('the web shell at start-up', () => {
-  const loaded = packagesLoadedByTheShell();
+  let loaded: string[] = [];
+  beforeAll(() => {
+    loaded = packagesLoadedByTheShell();
+  }, 60_000);
 
   it('loads what the bridge and the history need', () => {
     expect(loaded).toEqual(expect.arrayContaining(['ws', 'better-sqlite3']));
