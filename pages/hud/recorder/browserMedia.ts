@@ -89,9 +89,16 @@ if (parts) {
   );
 }
 
+/** Opus in a plain file carries one or two channels; MediaRecorder mixes a wider device down. */
+function beyondStereo(stream: CaptureStream): boolean {
+  const track = stream.getTracks()[0];
+  if (typeof MediaStreamTrack === 'undefined' || !(track instanceof MediaStreamTrack)) return false;
+  return (track.getSettings().channelCount ?? 1) > 2;
+}
+
 /** The page's own Opus encoder when it has one, else the browser's MediaRecorder. */
 export const browserCreateMediaRecorder: CreateMediaRecorder = (stream, options) => {
-  const make = ownEncoder ?? mediaRecorder;
+  const make = ownEncoder && !beyondStereo(stream) ? ownEncoder : mediaRecorder;
   if (make !== lastUsed) {
     lastUsed = make;
     console.log(
