@@ -75,18 +75,27 @@ function webCodecsParts(): WebCodecsParts | null {
 /** Whether the page can encode Opus itself; asked once, long before the first recording. */
 let ownEncoder: CreateMediaRecorder | null = null;
 const parts = webCodecsParts();
+/** Opus's longest frame: a third of the per-frame overhead of its default 20 ms. */
+const OPUS_FRAME_MICROS = 60_000;
 if (parts) {
-  AudioEncoder.isConfigSupported({
-    codec: 'opus',
-    sampleRate: 48000,
-    numberOfChannels: 1,
-    bitrate: RECORDER_AUDIO_BITS_PER_SECOND,
-  }).then(
-    (answer) => {
-      if (answer.supported) ownEncoder = webCodecsRecorderFactory(parts);
-    },
-    () => undefined,
-  );
+  const probe = (opus?: { frameDuration: number }) =>
+    AudioEncoder.isConfigSupported({
+      codec: 'opus',
+      sampleRate: 48000,
+      numberOfChannels: 1,
+      bitrate: RECORDER_AUDIO_BITS_PER_SECOND,
+      ...(opus && { opus }),
+    }).then(
+      (answer) => answer.supported === true,
+      () => false,
+    );
+  void (async () => {
+    if (await probe({ frameDuration: OPUS_FRAME_MICROS })) {
+      ownEncoder = webCodecsRecorderFactory({ ...parts, opusFrameMicros: OPUS_FRAME_MICROS });
+    } else if (await probe()) {
+      ownEncoder = webCodecsRecorderFactory(parts);
+    }
+  })();
 }
 
 /** Opus in a plain file carries one or two channels; MediaRecorder mixes a wider device down. */

@@ -30,6 +30,7 @@ interface PacketEncoder {
     sampleRate: number;
     numberOfChannels: number;
     bitrate: number;
+    opus?: { frameDuration: number };
   }): void;
   encode(frame: Frame): void;
   flush(): Promise<void>;
@@ -56,6 +57,11 @@ export interface WebCodecsParts {
   /** Opens a reader of a live track's frames. */
   readFrames(track: TrackLike): FrameReader;
   makeEncoder(init: EncoderInit): PacketEncoder;
+  /**
+   * Opus frame length in microseconds, where the encoder takes one: longer frames carry less
+   * overhead per second of speech in the file and on the wire.
+   */
+  readonly opusFrameMicros?: number;
 }
 
 /**
@@ -156,6 +162,9 @@ class WebCodecsRecorder implements RecorderEncoder, FrameSink {
           sampleRate: frame.sampleRate,
           numberOfChannels: frame.numberOfChannels,
           bitrate: this.bitrate,
+          ...(this.parts.opusFrameMicros && {
+            opus: { frameDuration: this.parts.opusFrameMicros },
+          }),
         });
       }
       if (encoder?.state === 'configured') encoder.encode(frame);
