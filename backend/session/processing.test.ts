@@ -550,6 +550,19 @@ describe('quote', () => {
     expect(w.chat.requests).toEqual([]);
   });
 
+  it('a capture still running at the stop is waited for before the flow is decided', async () => {
+    const w = fakeWorld();
+    const copied = deferred<string | null>();
+    w.selection.answer = copied.promise;
+    w.stt.answers.set('clip', 'my reply');
+    const { run } = await dictate(w, 'clip');
+    // The audio is in and the transcript back before the application answers the copy.
+    await vi.advanceTimersByTimeAsync(100);
+    copied.resolve('First line');
+    await run;
+    expect(w.events).toContain('paste:> First line\n\nmy reply');
+  });
+
   it('a selected line brings its line break along: the reply still follows one empty line', async () => {
     const w = fakeWorld();
     w.selection.answer = 'First line\n';
@@ -989,16 +1002,22 @@ describe('undo', () => {
     const w = fakeWorld();
     w.engine.configure({ autoFormat: true });
     w.chat.queue.push(new Error('fetch failed'), 'Formatted.');
-    // The selection capture is still running: delivery waits for it, and the cancel comes then.
-    const capture = deferred<string | null>();
-    w.collaborators.desktop.captureSelectedText = () => capture.promise;
+    // The run is held at the last wait before delivery, after the fallback; the cancel comes
+    // then. (The selection capture is waited for there, and before the flow is decided.)
+    const held = deferred<void>();
+    const captureDone = w.engine.selectionCaptureDone.bind(w.engine);
+    let waits = 0;
+    w.engine.selectionCaptureDone = async () => {
+      await captureDone();
+      if (++waits === 2) await held.promise;
+    };
     const pastes: string[] = [];
     w.collaborators.output.injectOutput = async (text) => void pastes.push(text);
     const { run } = await dictate(w, 'clip');
     await vi.advanceTimersByTimeAsync(10);
     expect(w.chat.requests).toHaveLength(1);
     w.engine.cancelSessionWithUndo();
-    capture.resolve(null);
+    held.resolve();
     await run;
     w.events.length = 0;
     w.engine.undoCancel();

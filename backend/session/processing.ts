@@ -120,6 +120,10 @@ export async function runProcessing(engine: ProcessingPort, run: ProcessingRun):
   }
 
   await waitForChainedAudio(engine, run);
+  // A copy still under way at the stop belongs to this session: a dictation over a selection
+  // quotes it, and deciding the flow without it would paste over the selected text instead.
+  await engine.selectionCaptureDone();
+  run.checkpoint();
 
   if (!run.audioLost) {
     // Decided on what the session holds now; audio that comes later does not change it. The

@@ -187,7 +187,8 @@ export interface FakeWorld {
   archive: FakeArchive;
   keys: Set<KeyProviderId>;
   frontmost: { answer: Deferred<FrontmostApp | null> | FrontmostApp | null };
-  selection: { answer: string | null | Error; calls: boolean[] };
+  /** A promise answers when the test settles it: a capture still running at the stop. */
+  selection: { answer: string | null | Error | Promise<string | null>; calls: boolean[] };
   collaborators: SessionCollaborators;
   /** The history rows the engine's callbacks keep, by session id: their stored status. */
   rows: Map<string, string>;
@@ -222,6 +223,7 @@ export function fakeWorld(options: FakeWorldOptions = {}): FakeWorld {
       captureSelectedText: (useClipboardFallback) => {
         selection.calls.push(useClipboardFallback);
         const answer = selection.answer;
+        if (answer instanceof Promise) return answer;
         return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
       },
     },
