@@ -326,6 +326,26 @@ describe('chunking at pauses', () => {
     expect(t.timeline[0]).toEqual(['audio-chunk', 31800]);
   });
 
+  it('a page that stalls between two quiet readings does not take the stall for a pause', async () => {
+    // Two short gaps between words, each caught by one reading, with the page stalled for
+    // 600 ms in between: the readings are 700 ms apart, but nothing says the voice stopped.
+    const t = setup({
+      level: loudExcept(
+        [
+          [31000, 31050],
+          [31700, 31750],
+        ],
+        T0,
+      ),
+    });
+    await t.recorder.startRecording(null, 'dictation', SESSION);
+    await run(31050);
+    vi.setSystemTime(Date.now() + 600);
+    await run(8000);
+    await t.recorder.stopRecording();
+    expect(t.timeline.map(([name]) => name)).toEqual(['audio-pending', 'full-audio']);
+  });
+
   it('silence before the 30 s mark does not count towards the pause', async () => {
     const t = setup({ level: loudExcept([[28000, 31000]], T0) });
     await t.recorder.startRecording(null, 'dictation', SESSION);

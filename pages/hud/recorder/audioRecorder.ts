@@ -179,6 +179,8 @@ class Recording {
   startedAt = 0;
   chunkStartedAt = 0;
   silenceSince: number | null = null;
+  /** When the level was last read; a page that stalled read nothing in between. */
+  lastPollAt: number | null = null;
   cuttingArmed = false;
   cut: Promise<void> | null = null;
   handOver: Promise<void> | null = null;
@@ -471,6 +473,7 @@ export class AudioRecorder implements HudRecorder {
 
   private startVADMonitoring(rec: Recording): void {
     if (rec.poll || !rec.graph) return;
+    rec.lastPollAt = null;
     const analyser = rec.graph.analyser;
     const samples = new Uint8Array(LEVEL_SAMPLE_COUNT);
     rec.poll = this.clock.every(rec.params.vadPollIntervalMs, () =>
@@ -495,9 +498,14 @@ export class AudioRecorder implements HudRecorder {
       rec.heardSpeech = true;
       rec.kept?.heardSpeech();
     }
+    const now = this.clock.now();
+    // A stalled page read no level for a while: what it missed is not known to be a pause, so
+    // a pause counts only from readings that follow each other closely.
+    const missedReadings =
+      rec.lastPollAt !== null && now - rec.lastPollAt > 2 * p.vadPollIntervalMs;
+    rec.lastPollAt = now;
     if (!rec.cuttingArmed || !rec.chunkHeardSpeech) return;
 
-    const now = this.clock.now();
     const elapsed = now - rec.chunkStartedAt;
     if (elapsed >= p.hardCapMs) {
       void this.emitChunk(rec, 'hard-cap');
@@ -506,7 +514,7 @@ export class AudioRecorder implements HudRecorder {
     if (elapsed < p.minDurationMs) return;
     if (speech) {
       rec.silenceSince = null;
-    } else if (rec.silenceSince === null) {
+    } else if (rec.silenceSince === null || missedReadings) {
       rec.silenceSince = now;
     } else if (now - rec.silenceSince >= p.silenceDurationMs) {
       void this.emitChunk(rec, 'silence');
