@@ -1,5 +1,5 @@
 // `npm start`: the web shell. Runs the back end on this machine and serves the windows as pages
-// on 127.0.0.1; prints the dashboard's address. Ctrl-C (or SIGTERM) quits cleanly.
+// on 127.0.0.1; prints the dashboard's address. Ctrl-C, SIGTERM or a closed terminal quits cleanly.
 // `--toggle` and `--cancel` instead ask the running copy to act as the dictation key or Escape
 // would, and exit at once (for desktop shortcuts); they load nothing else.
 
@@ -7,6 +7,7 @@ import os from 'node:os';
 import { ignoreStreamErrors, remoteCommandFrom } from '../../app/lifecycle.js';
 import { createLogger } from '../../log.js';
 import type { OsName } from '../../types.js';
+import { onQuitSignal } from './quitSignals.js';
 import { sendRemoteCommand } from './remoteCommand.js';
 import type { WebShell } from './webShell.js';
 
@@ -39,8 +40,7 @@ async function main(): Promise<void> {
     if (!shell) process.exit(0);
     void shell.stop().then(() => process.exit(0));
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  onQuitSignal(stop);
 
   const { startWebShell } = await import('./webShell.js');
   shell = await startWebShell({

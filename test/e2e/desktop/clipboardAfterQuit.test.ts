@@ -113,6 +113,8 @@ describe.skipIf(x11TestsSkipped('clipboard after quit tests'))('text left on the
     // Served by the back end's own X connection, which ends with the process.
     ['a SIGTERM', 'SIGTERM', 'process', 'Grüße, «tous» ✓', 'primary words', false],
     ['a Ctrl-C', 'SIGINT', 'group', 'kept after Ctrl-C', 'primary too', false],
+    // The terminal closing hangs up on the whole group.
+    ['a closed terminal', 'SIGHUP', 'group', 'kept after a hang-up', 'primary as well', false],
     // Too long for one request: the tool serves it from the start, and must not be in our group.
     ['a Ctrl-C, a long text', 'SIGINT', 'group', long, 'primary words', false],
   ];

@@ -1,10 +1,11 @@
 // The web shell in its own process on the test's X display, without windows, with the clipboard
 // it builds for that display. Reads {"op":"copy","text":...} (the copy a delivery leaves) and
-// {"op":"primary","text":...} lines, answers each with "@@ <json>", and quits on SIGTERM or
-// SIGINT as `npm start` does: the shell stops, then the process exits.
+// {"op":"primary","text":...} lines, answers each with "@@ <json>", and quits on the signals
+// `npm start` quits on: the shell stops, then the process exits.
 
 import os from 'node:os';
 import { createInterface } from 'node:readline';
+import { onQuitSignal } from '../../../backend/platform/web/quitSignals.js';
 import { startWebShell } from '../../../backend/platform/web/webShell.js';
 import { TestSecureStorage } from '../../../backend/platform/testing/testPlatform.js';
 
@@ -26,8 +27,7 @@ const stop = (): void => {
   stopping = true;
   void shell.stop().then(() => process.exit(0));
 };
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+onQuitSignal(stop);
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const command = JSON.parse(line) as { op: string; text: string };
