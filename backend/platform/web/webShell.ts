@@ -71,13 +71,24 @@ export function portFrom(env: NodeJS.ProcessEnv): number | undefined {
   return port;
 }
 
-/** The X11 clipboard where there is a display and a clipboard tool; otherwise one in memory. */
+/**
+ * The X11 clipboard wherever there is a display: the back end serves it on its own connection,
+ * so even without a clipboard tool the text reaches the application that pastes it. Only
+ * without a display is it kept in memory.
+ */
 export function desktopClipboard(env: NodeJS.ProcessEnv): Clipboard {
   const hasProgram = createProgramLookup(env.PATH);
-  if (env.DISPLAY && (hasProgram('xclip') || hasProgram('xsel'))) return createX11Clipboard(env);
-  createLogger('[clipboard]').info(
-    'No X display or clipboard tool: results are kept on an in-memory clipboard for this run',
-  );
+  const clipboardLog = createLogger('[clipboard]');
+  if (env.DISPLAY) {
+    if (!hasProgram('xclip') && !hasProgram('xsel')) {
+      clipboardLog.info(
+        'No xclip or xsel: Tavrin serves the clipboard itself; install one to keep very long' +
+          ' texts, and what Tavrin holds after it quits',
+      );
+    }
+    return createX11Clipboard(env);
+  }
+  clipboardLog.info('No X display: results are kept on an in-memory clipboard for this run');
   return new MemoryClipboard();
 }
 
