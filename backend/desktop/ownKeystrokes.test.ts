@@ -296,6 +296,59 @@ describe("own keystrokes whose echo cannot be told from the user's", () => {
     expect(events).toEqual(['dictation-down', 'dictation-up']);
   });
 
+  it.each([
+    {
+      what: 'a tapped Right Ctrl let go: the answer from while it was down presses nothing again',
+      before: [CtrlRight],
+      meanwhile: (hook: FakeKeyboardHook) => hook.up(CtrlRight),
+      answer: [CtrlRight],
+      events: ['dictation-down', 'dictation-up'],
+    },
+    {
+      what: 'Right Ctrl pressed: the answer from before the press lets nothing go',
+      before: [],
+      meanwhile: (hook: FakeKeyboardHook) => hook.down(CtrlRight),
+      answer: [],
+      events: ['dictation-down'],
+    },
+  ])(
+    "the hook's report of a key that comes while the system is asked outweighs the answer ($what)",
+    async ({ before, meanwhile, answer, events: expected }) => {
+      const hook = new FakeKeyboardHook();
+      let answerNow: (held: ReadonlySet<number>) => void = () => {};
+      const asked = vi.fn(
+        () => new Promise<ReadonlySet<number>>((resolve) => (answerNow = resolve)),
+      );
+      const listener = new KeyListener({
+        os: 'linux',
+        display: ':9',
+        loadHook: async () => hook,
+        probeDisplay: async () => true,
+        probeHeldKeys: asked,
+      });
+      const events: KeyEvent[] = [];
+      listener.onKeyEvent((event) => events.push(event));
+      await listener.start();
+      hook.down(...before);
+      const steps = shortcutSteps(planShortcut(C, ['ctrl'], before));
+      const own = listener.beginOwnKeystrokes(steps, [Ctrl, C]);
+      for (const step of steps) (step.down ? hook.down : hook.up).call(hook, step.code);
+      own.end();
+      expect(asked).toHaveBeenCalledTimes(1);
+      // The server answered before the user's key event, but the hook's report is read first.
+      meanwhile(hook);
+      answerNow(new Set(answer));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(events).toEqual(expected);
+      // The next tap is heard whole, not taken for auto-repeat of a key still thought down.
+      if (answer.length === 0) hook.up(CtrlRight);
+      events.length = 0;
+      hook.down(CtrlRight);
+      hook.up(CtrlRight);
+      expect(events).toEqual(['dictation-down', 'dictation-up']);
+    },
+  );
+
   it('macOS helper: modifier reports during our keystrokes are not believed; later ones are', async () => {
     vi.useFakeTimers();
     const listener = new KeyListener({ os: 'darwin' });

@@ -40,6 +40,14 @@ export class HookKeySource implements KeySource {
   private escapeDown = false;
   /** Modifier keys held, per physical key, so left and right are released independently. */
   private readonly heldModifierCodes = new Set<number>();
+  /**
+   * Per key code, how many events the hook has reported. The system's answer about held keys
+   * comes back over another connection than the hook's events, and may be read after an event
+   * the hook reported later: a key whose count moved while the system was asked is left as the
+   * hook has it, or a stale answer would press a key the user has let go (and the press after
+   * it would pass for auto-repeat), or let go of one just pressed.
+   */
+  private readonly reports = new Map<number, number>();
 
   constructor(private readonly o: HookKeySourceOptions) {}
 
@@ -102,6 +110,9 @@ export class HookKeySource implements KeySource {
       return;
     }
     const stopsBefore = this.stopCount;
+    const dictationCode = this.dictationCode();
+    const codes = new Set([...involved, dictationCode]);
+    const reportsBefore = new Map([...codes].map((code) => [code, this.reportCount(code)]));
     probe().then(
       (held) => {
         if (this.stopCount !== stopsBefore || !this.isRunning()) return;
@@ -109,8 +120,8 @@ export class HookKeySource implements KeySource {
           replay();
           return;
         }
-        const dictationCode = this.dictationCode();
-        for (const code of new Set([...involved, dictationCode])) {
+        for (const code of codes) {
+          if (this.reportCount(code) !== reportsBefore.get(code)) continue;
           const known =
             this.heldModifierCodes.has(code) ||
             (code === dictationCode && this.dictationDown) ||
@@ -159,7 +170,12 @@ export class HookKeySource implements KeySource {
     return this.o.machine.dictationKey === 'right-alt' ? HOOK_KEY.AltRight : HOOK_KEY.CtrlRight;
   }
 
+  private reportCount(code: number): number {
+    return this.reports.get(code) ?? 0;
+  }
+
   private onHookKey(code: number, down: boolean): void {
+    this.reports.set(code, this.reportCount(code) + 1);
     if (this.o.ownKeys.take({ code, down })) return;
     this.apply(code, down);
   }
