@@ -335,6 +335,12 @@ export class X11Connection {
         (reply) => reply.readUInt32LE(8),
       );
       this.atoms.set(name, atom);
+      // A request that failed once (no answer in time on a busy server) is asked again next
+      // time; kept, it would fail every later use of the name on this connection at once.
+      const asked = atom;
+      asked.catch(() => {
+        if (this.atoms.get(name) === asked) this.atoms.delete(name);
+      });
     }
     return atom;
   }
