@@ -303,6 +303,7 @@ describe("own keystrokes whose echo cannot be told from the user's", () => {
       meanwhile: (hook: FakeKeyboardHook) => hook.up(CtrlRight),
       answer: [CtrlRight],
       events: ['dictation-down', 'dictation-up'],
+      heldAfter: false,
     },
     {
       what: 'Right Ctrl pressed: the answer from before the press lets nothing go',
@@ -310,10 +311,11 @@ describe("own keystrokes whose echo cannot be told from the user's", () => {
       meanwhile: (hook: FakeKeyboardHook) => hook.down(CtrlRight),
       answer: [],
       events: ['dictation-down'],
+      heldAfter: true,
     },
   ])(
     "the hook's report of a key that comes while the system is asked outweighs the answer ($what)",
-    async ({ before, meanwhile, answer, events: expected }) => {
+    async ({ before, meanwhile, answer, events: expected, heldAfter }) => {
       const hook = new FakeKeyboardHook();
       let answerNow: (held: ReadonlySet<number>) => void = () => {};
       const asked = vi.fn(
@@ -341,7 +343,7 @@ describe("own keystrokes whose echo cannot be told from the user's", () => {
       await new Promise((r) => setTimeout(r, 0));
       expect(events).toEqual(expected);
       // The next tap is heard whole, not taken for auto-repeat of a key still thought down.
-      if (answer.length === 0) hook.up(CtrlRight);
+      if (heldAfter) hook.up(CtrlRight);
       events.length = 0;
       hook.down(CtrlRight);
       hook.up(CtrlRight);
