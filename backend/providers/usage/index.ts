@@ -10,5 +10,5 @@ export {
   type ModelPrice,
   type SttPrice,
 } from './pricing.js';
-export { UsageLedger, type UsageLedgerOptions } from './usageLedger.js';
+export { UsageLedger, emptyWindow, type UsageLedgerOptions } from './usageLedger.js';
 export type { UsageStore, UsageSummary, UsageWindow } from './usageTypes.js';

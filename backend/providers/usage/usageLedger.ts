@@ -14,7 +14,8 @@ export interface UsageLedgerOptions {
   logger?: Logger;
 }
 
-function emptyWindow(): UsageWindow {
+/** A window with nothing in it: no usage, no cost. */
+export function emptyWindow(): UsageWindow {
   return {
     cost: 0,
     inputTokens: 0,

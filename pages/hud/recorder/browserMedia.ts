@@ -105,6 +105,9 @@ function beyondStereo(stream: CaptureStream): boolean {
   return (track.getSettings().channelCount ?? 1) > 2;
 }
 
+/** Which encoder the last recording used: the log says so when that changes. */
+let lastUsed: CreateMediaRecorder | null = null;
+
 /** The page's own Opus encoder when it has one, else the browser's MediaRecorder. */
 export const browserCreateMediaRecorder: CreateMediaRecorder = (stream, options) => {
   const make = ownEncoder && !beyondStereo(stream) ? ownEncoder : mediaRecorder;
@@ -118,7 +121,6 @@ export const browserCreateMediaRecorder: CreateMediaRecorder = (stream, options)
   }
   return make(stream, options);
 };
-let lastUsed: CreateMediaRecorder | null = null;
 
 /**
  * The analyser keeps the browser's standard settings (Blackman window, smoothing 0.8, -100 to

@@ -194,20 +194,14 @@ class WebCodecsRecorder implements RecorderEncoder, FrameSink {
   private handOver(): void {
     const writer = this.writer;
     if (!writer || this.packets.length === 0) return;
-    const packets = this.packets;
+    const bytes = writer.piece(this.packets);
     this.packets = [];
-    const head = this.headerDone ? null : writer.header();
-    this.headerDone = true;
-    const body = writer.clusters(packets);
-    const bytes = head ? joinTwo(head, body) : body;
     const piece: RecordedPiece = {
       size: bytes.byteLength,
       arrayBuffer: () => Promise.resolve(bytes.buffer),
     };
     this.ondataavailable?.({ data: piece });
   }
-
-  private headerDone = false;
 
   private async finish(): Promise<void> {
     this.state = 'inactive';
@@ -233,13 +227,6 @@ function bytesOf(source: AllowSharedBufferSource): Uint8Array<ArrayBuffer> {
       ? new Uint8Array(source)
       : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
   return new Uint8Array(view);
-}
-
-function joinTwo(a: Uint8Array<ArrayBuffer>, b: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }
 
 /**

@@ -112,7 +112,10 @@ export interface WebmTrack {
   readonly codecPrivate: Bytes;
 }
 
-/** One file: `header()` first, then `cluster()` for each hand-over's packets. */
+/**
+ * One file: `header()` first, then `clusters()` for each hand-over's packets; `piece()` does both
+ * in turn, the header going with the first hand-over.
+ */
 export class WebmOpusWriter {
   private headerWritten = false;
 
@@ -161,6 +164,13 @@ export class WebmOpusWriter {
     );
     const segmentStart = concat([ID.segment, UNKNOWN_SIZE]);
     return concat([ebml, segmentStart, info, element(ID.tracks, trackEntry)]);
+  }
+
+  /** What one hand-over adds to the file: the header the first time, then its clusters. */
+  piece(packets: readonly { readonly timeMs: number; readonly data: Bytes }[]): Bytes {
+    if (this.headerWritten) return this.clusters(packets);
+    const head = this.header();
+    return concat([head, this.clusters(packets)]);
   }
 
   /**

@@ -9,6 +9,7 @@ import { isRequestName } from '../../../../bridge/contract/channelNames.js';
 import type { Logger } from '../../../log.js';
 import type { WindowRole } from '../../../platform.js';
 import { TestPermissions } from '../../../platform/testing/testPlatform.js';
+import { emptyWindow } from '../../../providers/usage/index.js';
 import { AudioArchive } from '../../../storage/audioArchive.js';
 import type { StoredSession } from '../../../storage/historyTypes.js';
 import type {
@@ -159,14 +160,7 @@ export function fakeBackEnd(dir: string, osName: OsName = 'win32') {
       this.saved.delete(p);
     },
   };
-  const empty = {
-    cost: 0,
-    inputTokens: 0,
-    outputTokens: 0,
-    sttSeconds: 0,
-    sttBilledSeconds: 0,
-    unpricedUsage: false,
-  };
+  const empty = emptyWindow();
   const usage = {
     seconds: 42,
     failReset: false,
